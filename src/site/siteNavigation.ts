@@ -1,0 +1,66 @@
+import { parseUrl } from '../platform/url';
+import { nativeBackAction, type BackAction } from './backAction';
+import { trustedSiteUrl } from './siteRules';
+
+/** What the screen does with a load the web view asks about. */
+export type LoadDecision = 'allow' | 'external';
+
+/** What the screen does with a request for a new window. */
+export type NewWindowAction = 'navigate' | 'external';
+
+/** Schemes that may leave the app; everything else is dropped without a word. */
+export const EXTERNAL_SCHEMES: readonly string[] = Object.freeze(['https:', 'mailto:', 'tel:', 'sms:']);
+
+/**
+ * "/action.php?", then anything up to a fragment, then "do=logout" as whole words.
+ * The same shape as the logout link that the bridge reports.
+ */
+export const LOGOUT_ACTION_PATTERN = /\/action\.php\?[^#]*\bdo=logout\b/;
+
+/**
+ * Android leaves the frame flag out on its normal path, so only an explicit false
+ * marks an event as not the main frame's.
+ */
+export function markedSubFrame(event: { isTopFrame?: unknown }): boolean {
+  return event.isTopFrame === false;
+}
+
+/** The decision for a load that the web view asks about, answered synchronously. */
+export function topFrameLoadDecision(
+  request: { url: string; isTopFrame?: unknown },
+  origin: string,
+): LoadDecision {
+  if (markedSubFrame(request)) return 'allow';
+  return trustedSiteUrl(request.url, origin) ? 'allow' : 'external';
+}
+
+export function newWindowAction(targetUrl: string, origin: string): NewWindowAction {
+  return trustedSiteUrl(targetUrl, origin) ? 'navigate' : 'external';
+}
+
+export function externalOpenable(url: string): boolean {
+  const parsed = parseUrl(url);
+  return parsed !== null && EXTERNAL_SCHEMES.includes(parsed.protocol);
+}
+
+/** Looks at the URL's text only, whatever its origin. */
+export function hasLogoutAction(url: string): boolean {
+  return typeof url === 'string' && LOGOUT_ACTION_PATTERN.test(url);
+}
+
+/** Before the web view exists there is no page to act on, so the press leaves the app. */
+export function hardwareBackAction(
+  webViewExists: boolean,
+  lastTrustedUrl: string,
+  canGoBack: boolean,
+): BackAction {
+  return webViewExists ? nativeBackAction(lastTrustedUrl, canGoBack) : 'exit';
+}
+
+/** Sends the page to its home section. */
+export const HOME_STATEMENT = `window.location.hash = ${JSON.stringify('#home')};\ntrue;`;
+
+/** Navigates the page itself to a URL; the URL is embedded as a JSON text literal, never spliced. */
+export function locationAssignment(url: string): string {
+  return `window.location.href = ${JSON.stringify(url)};\ntrue;`;
+}
