@@ -1,0 +1,218 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet } from 'react-native';
+
+import type { AppUpdatesValue, UpdatePhase } from '../updates/appUpdates.types';
+import { AppUpdatesContext } from '../updates/appUpdatesContext';
+import { checkButtonModel, MemberConnectionScreen } from './MemberConnectionScreen';
+import { DARK_PALETTE, LIGHT_PALETTE, type Palette, type Theme } from './palette';
+
+const MESSAGE = '线路响应异常';
+
+function styleOf(element: { props: { style?: unknown } }): Record<string, unknown> {
+  return (StyleSheet.flatten(element.props.style as never) as Record<string, unknown> | undefined) ?? {};
+}
+
+/** The nearest host element at or above `element` whose props satisfy `test`. */
+function closest(element: ReactTestInstance, test: (props: Record<string, unknown>) => boolean) {
+  let node: ReactTestInstance | null = element;
+  while (node) {
+    if (typeof node.type === 'string' && test(node.props)) return node;
+    node = node.parent;
+  }
+  throw new Error('no such ancestor');
+}
+
+const COLOUR_PROPS = ['color', 'backgroundColor', 'borderColor'] as const;
+
+/** Every colour the screen draws, collected from the rendered host tree. */
+function renderedColours(): Set<string> {
+  const colours = new Set<string>();
+  for (const node of screen.root.findAll((n) => typeof n.type === 'string')) {
+    const style = styleOf(node);
+    for (const prop of COLOUR_PROPS) {
+      const value = style[prop];
+      if (typeof value === 'string') colours.add(value);
+    }
+  }
+  return colours;
+}
+
+function updatesValue(phase: UpdatePhase, checkUpdates: () => Promise<void> = async () => undefined) {
+  const value: AppUpdatesValue = {
+    state: { phase, release: null, message: '' },
+    checkUpdates,
+    openUpdate: async () => undefined,
+  };
+  return value;
+}
+
+describe('MemberConnectionScreen palette', () => {
+  const cases: [string, Theme | undefined, Readonly<Palette>][] = [
+    ['no theme', undefined, LIGHT_PALETTE],
+    ['light', 'light', LIGHT_PALETTE],
+    ['dark', 'dark', DARK_PALETTE],
+  ];
+
+  test.each(cases)('%s draws every role in its palette', (_name, theme, palette) => {
+    render(
+      <MemberConnectionScreen theme={theme} message={MESSAGE} onRetry={() => {}} onSwitchRoute={() => {}} />,
+    );
+
+    expect(styleOf(screen.getByRole('header', { name: '暂时无法连接' })).color).toBe(palette.ink);
+    expect(styleOf(screen.getByText('Velmoran')).color).toBe(palette.ink);
+    expect(styleOf(screen.getByText(MESSAGE)).color).toBe(palette.muted);
+    expect(styleOf(screen.getByText('重新加载')).color).toBe(palette.onPrimary);
+    expect(styleOf(screen.getByRole('button', { name: '重新加载' })).backgroundColor).toBe(palette.primary);
+    for (const name of ['切换线路', '检查更新']) {
+      expect(styleOf(screen.getByText(name)).color).toBe(palette.link);
+      expect(styleOf(screen.getByRole('button', { name })).borderColor).toBe(palette.line);
+    }
+    expect(styleOf(screen.root).backgroundColor).toBe(palette.surface);
+    // Nothing from outside the palette, and the art panel's colour among them.
+    const expected = new Set([
+      palette.surface,
+      palette.ink,
+      palette.muted,
+      palette.art,
+      palette.primary,
+      palette.onPrimary,
+      palette.link,
+      palette.line,
+    ]);
+    expect(renderedColours()).toEqual(expected);
+  });
+
+  test('the checking label is drawn muted in the dark palette too', () => {
+    render(
+      <AppUpdatesContext.Provider value={updatesValue('checking')}>
+        <MemberConnectionScreen theme="dark" message={MESSAGE} onRetry={() => {}} />
+      </AppUpdatesContext.Provider>,
+    );
+    expect(styleOf(screen.getByText('正在检查…')).color).toBe(DARK_PALETTE.muted);
+  });
+});
+
+describe('MemberConnectionScreen content', () => {
+  test('title, message and status are one polite live region', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    const region = closest(screen.getByText(MESSAGE), (props) => props.accessibilityLiveRegion === 'polite');
+    expect(within(region).getByRole('header', { name: '暂时无法连接' })).toBeOnTheScreen();
+  });
+
+  test('the pictures are no accessibility elements of their own', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    const images = screen.root.findAll((n) => (n.type as string) === 'Image');
+    expect(images).toHaveLength(2);
+    for (const image of images) {
+      expect(image.props.accessible).toBe(false);
+      expect(image.props.importantForAccessibility).toBe('no');
+    }
+  });
+
+  test('with onSwitchRoute: retry, switch line and check, each calling its action', () => {
+    const calls: string[] = [];
+    render(
+      <MemberConnectionScreen
+        message={MESSAGE}
+        onRetry={() => calls.push('retry')}
+        onSwitchRoute={() => calls.push('switch')}
+      />,
+    );
+    expect(
+      screen.getAllByRole('button').map((button) => within(button).getByText(/./).props.children),
+    ).toEqual(['重新加载', '切换线路', '检查更新']);
+    fireEvent.press(screen.getByRole('button', { name: '重新加载' }));
+    fireEvent.press(screen.getByRole('button', { name: '切换线路' }));
+    expect(calls).toEqual(['retry', 'switch']);
+  });
+
+  test('without onSwitchRoute the check button is alone in its row', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    expect(screen.queryByText('切换线路')).toBeNull();
+    const check = screen.getByRole('button', { name: '检查更新' });
+    expect(screen.getAllByRole('button')).toHaveLength(2);
+    const row = closest(
+      check.parent!,
+      (props) => styleOf({ props } as ReactTestInstance).flexDirection === 'row',
+    );
+    expect(within(row).getAllByRole('button')).toEqual([check]);
+    expect(styleOf(check).flex).toBe(1);
+  });
+
+  test('a pressed button is drawn at opacity 0.78', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    const retry = screen.getByRole('button', { name: '重新加载' });
+    expect(styleOf(retry).opacity).toBeUndefined();
+    act(() => {
+      fireEvent(retry, 'responderGrant', { nativeEvent: { timestamp: 0 }, persist: () => {} });
+    });
+    expect(styleOf(screen.getByRole('button', { name: '重新加载' })).opacity).toBe(0.78);
+  });
+});
+
+describe('check button', () => {
+  test.each<[UpdatePhase, string, boolean]>([
+    ['idle', '检查更新', false],
+    ['available', '检查更新', false],
+    ['current', '检查更新', false],
+    ['error', '检查更新', false],
+    ['checking', '正在检查…', true],
+  ])('model for phase %s', (phase, label, busy) => {
+    expect(checkButtonModel(phase)).toEqual({ label, busy });
+  });
+
+  test('no update service: an enabled "检查更新"', () => {
+    expect(checkButtonModel(undefined)).toEqual({ label: '检查更新', busy: false });
+  });
+
+  test('while checking: disabled, busy, muted, and pressing starts nothing', () => {
+    const checks: number[] = [];
+    const value = updatesValue('checking', async () => {
+      checks.push(1);
+    });
+    render(
+      <AppUpdatesContext.Provider value={value}>
+        <MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />
+      </AppUpdatesContext.Provider>,
+    );
+    expect(screen.queryByText('检查更新')).toBeNull();
+    const button = screen.getByRole('button', { name: '正在检查…' });
+    expect(button).toBeDisabled();
+    expect(button).toBeBusy();
+    expect(styleOf(screen.getByText('正在检查…')).color).toBe(LIGHT_PALETTE.muted);
+    fireEvent.press(button);
+    expect(checks).toHaveLength(0);
+  });
+
+  test.each<UpdatePhase>(['idle', 'available', 'current', 'error'])(
+    'phase %s: pressing starts a manual check each time, without waiting for the last',
+    (phase) => {
+      let started = 0;
+      // A check that never ends: the button must not wait for it.
+      const value = updatesValue(phase, () => {
+        started += 1;
+        return new Promise<void>(() => {});
+      });
+      render(
+        <AppUpdatesContext.Provider value={value}>
+          <MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />
+        </AppUpdatesContext.Provider>,
+      );
+      const button = screen.getByRole('button', { name: '检查更新' });
+      expect(button).toBeEnabled();
+      expect(button).not.toBeBusy();
+      fireEvent.press(button);
+      fireEvent.press(screen.getByRole('button', { name: '检查更新' }));
+      expect(started).toBe(2);
+    },
+  );
+
+  test('no update service above: "检查更新" is enabled and pressing it does nothing', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    const button = screen.getByRole('button', { name: '检查更新' });
+    expect(button).toBeEnabled();
+    expect(() => fireEvent.press(button)).not.toThrow();
+    expect(screen.getByRole('button', { name: '检查更新' })).toBeOnTheScreen();
+  });
+});
