@@ -26,8 +26,12 @@ export function isCertificateFingerprint(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
 }
 
+function given(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== '';
+}
+
 function list(text: string | undefined, fallback: readonly string[]): string[] {
-  if (text === undefined || text.trim() === '') return [...fallback];
+  if (!given(text)) return [...fallback];
   return text.split(',').map((item) => item.trim());
 }
 
@@ -103,10 +107,14 @@ function directoryPair(name: string, values: readonly string[]): readonly [strin
 export const DEPLOYMENT_CERTIFICATES: Readonly<Record<Kind, string>> = Object.freeze({
   member: fingerprint(
     'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256',
-    env.memberCertificate ?? '4f1c7a9e2b3d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8',
+    given(env.memberCertificate)
+      ? env.memberCertificate.trim()
+      : '4f1c7a9e2b3d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8',
   ),
   owner: fingerprint(
     'EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256',
-    env.ownerCertificate ?? '9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b3a2f1e0d9c8b7a6f5e4d3c2b1a0f9e8d',
+    given(env.ownerCertificate)
+      ? env.ownerCertificate.trim()
+      : '9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b3a2f1e0d9c8b7a6f5e4d3c2b1a0f9e8d',
   ),
 });
