@@ -51,8 +51,9 @@ jest.mock('@preeternal/react-native-cookie-manager', () => {
   } catch (error) {
     if ((error as Error).name !== 'SyntaxError') throw error;
   }
-  const native =
-    require('../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager').default;
+  const native = jest.requireMock(
+    '../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager',
+  ).default;
   const fields = new Set([
     'name',
     'value',
