@@ -1,6 +1,12 @@
 import { createSerialQueue } from './serialQueue';
 
-function deferred<T = void>() {
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T = void>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
@@ -15,8 +21,8 @@ const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('createSerialQueue', () => {
   test.each([
-    ['fulfils', (d: ReturnType<typeof deferred>) => d.resolve()],
-    ['rejects', (d: ReturnType<typeof deferred>) => d.reject(new Error('first failed'))],
+    ['fulfils', (d: Deferred<void>) => d.resolve()],
+    ['rejects', (d: Deferred<void>) => d.reject(new Error('first failed'))],
   ])('the next task waits until the previous one %s', async (_label, settleFirst) => {
     const queue = createSerialQueue();
     const first = deferred();
