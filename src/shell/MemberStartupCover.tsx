@@ -1,0 +1,80 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { LoadingTrack } from './LoadingTrack';
+import { LIGHT_PALETTE } from './palette';
+
+export interface MemberStartupCoverProps {
+  message: string;
+  /** Called when the logo's load ends, whether it loaded or failed. */
+  onArtworkLoaded?: () => void;
+}
+
+// The system splash's own drawable, so that the hand-over from the splash shows the very same picture.
+const SPLASH_LOGO = { uri: 'splashscreen_logo' };
+
+export function MemberStartupCover({ message, onArtworkLoaded }: MemberStartupCoverProps) {
+  return (
+    <View style={styles.cover} accessibilityViewIsModal accessibilityState={{ busy: true }}>
+      <View style={styles.logoFrame} pointerEvents="none">
+        <Image
+          testID="startup-logo"
+          source={SPLASH_LOGO}
+          style={styles.logo}
+          // Android fades images in over 300 ms by default; the splash goes the moment the load ends,
+          // so a fade would show the logo blinking in.
+          fadeDuration={0}
+          onLoadEnd={onArtworkLoaded}
+          accessible={false}
+          importantForAccessibility="no"
+        />
+      </View>
+      <View style={styles.column}>
+        <Text style={styles.wordmark}>Velmoran</Text>
+        <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+          <LoadingTrack color={LIGHT_PALETTE.primary} track={LIGHT_PALETTE.line} />
+        </View>
+        <Text style={styles.message} accessibilityLiveRegion="polite">
+          {message}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: LIGHT_PALETTE.surface,
+  },
+  logoFrame: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: {
+    width: 288,
+    height: 288,
+  },
+  column: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: 68,
+    left: 0,
+    right: 0,
+    paddingHorizontal: 24,
+    alignItems: 'center',
+    gap: 14,
+  },
+  wordmark: {
+    fontSize: 26,
+    fontWeight: 'bold',
+    letterSpacing: 2,
+    color: LIGHT_PALETTE.ink,
+  },
+  message: {
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+    color: LIGHT_PALETTE.muted,
+  },
+});
