@@ -1,0 +1,13 @@
+import * as SplashScreen from 'expo-splash-screen';
+
+import type { Splash } from './splash.types';
+
+// Without preventAutoHide the splash goes as soon as React draws its first content,
+// which is before the start-up cover's logo has loaded.
+export const splash: Splash = {
+  preventAutoHide: async () => {
+    await SplashScreen.preventAutoHideAsync();
+  },
+  setOptions: (options) => SplashScreen.setOptions({ duration: options.duration, fade: options.fade }),
+  hide: () => SplashScreen.hide(),
+};
