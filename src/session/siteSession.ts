@@ -43,7 +43,6 @@ export function siteSessionOperations(
     readSaved: () => secure.getItem(key),
     remove: () => secure.deleteItem(key),
     save: async (value) => {
-      // The record must never outlive a cookie that the web view has not yet written to disk.
       await cookies.flush();
       await secure.setItem(key, savedSessionRecord(name, value));
     },
