@@ -154,6 +154,20 @@ describe('prepareFreshRouteSession with the site screens of the app', () => {
     expect(cookies.cookies()).toEqual([]);
   });
 
+  test("an untrusted text that shares the shown line's key is refused without superseding its screen", async () => {
+    const { cookies, secure, prepare, open } = app(record(M1));
+    const screen = open(M1);
+    await settle();
+    expect(screen.result.current.ready).toBe(true);
+    await expect(prepare(`${M1}/`)).rejects.toThrow('线路不受信任');
+    expect(screen.result.current.isCurrent()).toBe(true);
+    await cookies.set(M1, loginCookie(M1));
+    screen.result.current.capture();
+    await settle();
+    expect(secure.entries()).toEqual(record(M1));
+    expect(secure.writes).toHaveLength(1);
+  });
+
   test('a screen whose restore has not finished never becomes ready after a reset of its origin', async () => {
     const { cookies, secure, prepare, open } = app(record(M1));
     const release = secure.hold();

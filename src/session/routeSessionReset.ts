@@ -18,14 +18,16 @@ export interface RouteResetOperations {
  * session cookie cleared, verified by reading it back. Fails with the first error.
  */
 export async function resetRouteSession(origin: string, operations: RouteResetOperations): Promise<void> {
-  const trusted: readonly string[] = TRUSTED_ORIGINS.member;
-  if (!trusted.includes(origin)) throw new Error('线路不受信任');
+  if (!trustedMemberOrigin(origin)) throw new Error('线路不受信任');
   const name = webSessionCookie(origin);
   await operations.removeSaved(webSessionKey(origin));
   await operations.clearCookie(origin, name);
   const left = await operations.readCookie(origin, name);
   if (typeof left === 'string' && left !== '') throw new Error('线路会话尚未重置，请重试');
 }
+
+const trustedMemberOrigin = (origin: string): boolean =>
+  (TRUSTED_ORIGINS.member as readonly string[]).includes(origin);
 
 const isNotSupported = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === COOKIE_NOT_SUPPORTED;
@@ -68,7 +70,12 @@ export function createPrepareFreshRouteSession({
 }: { coordinator?: SessionCoordinator; operations?: RouteResetOperations } = {}): (
   origin: string,
 ) => Promise<void> {
-  return (origin) => coordinator.reset(webSessionKey(origin), () => resetRouteSession(origin, operations));
+  return (origin) => {
+    // Refused before the coordinator sees it: a text such as the shown line with a trailing "/"
+    // shares that line's key, and resetting the key would supersede the screen that stays.
+    if (!trustedMemberOrigin(origin)) return Promise.reject(new Error('线路不受信任'));
+    return coordinator.reset(webSessionKey(origin), () => resetRouteSession(origin, operations));
+  };
 }
 
 export const prepareFreshRouteSession: (origin: string) => Promise<void> = createPrepareFreshRouteSession();
