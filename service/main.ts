@@ -1,0 +1,185 @@
+/**
+ * `npm run service [-- options]`: the stand-in on loopback, for running the app or a
+ * browser against it by hand. Reads commands on standard input; Ctrl-C stops it.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { chromiumFlags } from './chromium';
+import { ENDPOINTS, parseFaultRule, type FaultRule } from './faults';
+import { HOSTS, resolveOrigin } from './hosts';
+import { SCENARIO_NAMES, SCENARIOS, isScenarioName, type ScenarioName } from './scenarios';
+import { startStandIn, type StandInService } from './server';
+import { DEMO_MEMBER } from './state';
+
+const USAGE = `usage: npm run service -- [--scenario NAME] [--fault RULE]... [--port N]
+
+  --scenario NAME  one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
+  --fault RULE     HOST:ENDPOINT:FAULT[=VALUE][*TIMES], e.g. m1:*:refused,
+                   m2:readiness:wrongDigest, *:*:latency=300, m3:probe:status=503*2
+                   HOST: m1, m1.velmoran.test or *; ENDPOINT: * or ${ENDPOINTS.join(', ')}
+  --port N         loopback port (default: a free one)
+`;
+
+const COMMANDS = `commands:
+  scenario NAME        switch to a scenario (replaces the faults)
+  fault RULE           add a fault rule
+  clear                remove every fault
+  faults               list the faults in force
+  expire [HOST]        end the logins of every host or of one
+  chat USER TEXT       send a support-chat notification to a member
+  state                counts of sessions, enrollments, revocations, notifications
+  help                 this list
+`;
+
+interface Options {
+  scenario: ScenarioName;
+  faults: FaultRule[];
+  port: number;
+}
+
+function parseArgs(args: string[]): Options {
+  const options: Options = { scenario: 'healthy', faults: [], port: 0 };
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const value = args[index + 1];
+    if (arg === '--help' || arg === '-h') {
+      process.stdout.write(USAGE);
+      process.exit(0);
+    } else if (arg === '--scenario' && value !== undefined) {
+      if (!isScenarioName(value)) throw new Error(`unknown scenario: ${value}`);
+      options.scenario = value;
+      index += 1;
+    } else if (arg === '--fault' && value !== undefined) {
+      options.faults.push(parseFaultRule(value));
+      index += 1;
+    } else if (arg === '--port' && value !== undefined) {
+      options.port = Number(value);
+      if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535)
+        throw new Error(`not a port: ${value}`);
+      index += 1;
+    } else throw new Error(`not understood: ${arg}\n${USAGE}`);
+  }
+  return options;
+}
+
+function banner(service: StandInService, caFile: string): string {
+  const port = service.port;
+  const lines = [
+    `Velmoran stand-in service on https://127.0.0.1:${port} (scenario ${service.scenario}: ${SCENARIOS[service.scenario].description})`,
+    '',
+    'Hosts (all on this one port):',
+    ...HOSTS.map((role) => {
+      const what =
+        role.position >= 0 ? `${role.kind} line ${role.position + 1}` : `${role.kind} route directory`;
+      return `  ${role.origin.padEnd(32)} ${what}${role.position === 3 ? ', route directory' : ''}`;
+    }),
+    `  https://127.0.0.1:${port}          member site with the cookie ostrel_local_5199`,
+    '',
+    `Login: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}`,
+    `CA certificate of this run: ${caFile}`,
+    '',
+    'Chromium:',
+    `  chromium ${chromiumFlags(port, service.certificates.spki)
+      .map((flag) => `'${flag}'`)
+      .join(' ')} https://m1.velmoran.test/`,
+    'curl:',
+    `  curl --cacert ${caFile} --connect-to ::127.0.0.1:${port} https://m1.velmoran.test/route-probe.php?kind=member`,
+    'Android emulator or device:',
+    '  the origins carry no port, so the device must reach this server on port 443 under the host',
+    `  names above: start with --port 443 where that is allowed, or forward it (adb root; adb reverse tcp:443 tcp:${port}),`,
+    '  map the names to the forwarding address in the device hosts file, and install the CA above',
+    '  as a user certificate that the debug build trusts.',
+    '',
+    'Type "help" for commands; Ctrl-C stops.',
+  ];
+  return `${lines.join('\n')}\n`;
+}
+
+function command(service: StandInService, line: string): string {
+  const [name = '', ...rest] = line.trim().split(/\s+/);
+  const arg = rest.join(' ');
+  switch (name) {
+    case '':
+      return '';
+    case 'help':
+      return COMMANDS;
+    case 'scenario':
+      if (!isScenarioName(arg)) return `unknown scenario: ${arg} (${SCENARIO_NAMES.join(', ')})\n`;
+      service.useScenario(arg);
+      return `scenario ${arg}: ${SCENARIOS[arg].description}\n`;
+    case 'fault':
+      service.addFault(parseFaultRule(arg));
+      return 'added\n';
+    case 'clear':
+      service.clearFaults();
+      return 'no faults\n';
+    case 'faults':
+      return `${JSON.stringify(service.faults.list(), null, 2)}\n`;
+    case 'expire':
+      return `${service.expireLogins(arg === '' ? undefined : resolveOrigin(arg))} sessions ended\n`;
+    case 'chat': {
+      const [username = '', ...text] = rest;
+      const account = service.state.accounts.get(username);
+      if (!account) return `unknown member: ${username}\n`;
+      const note = service.notify(account.scope, '客服消息', text.join(' ') || '您好，有什么可以帮您？');
+      return `sent notification ${note.id} to ${service.hub.connected(account.scope)} open streams\n`;
+    }
+    case 'state': {
+      // Counts only: session ids and bearer tokens are secrets and are never printed.
+      const snapshot = service.snapshot();
+      const members = snapshot.sessions.filter((session) => session.username).length;
+      return [
+        `sessions: ${snapshot.sessions.length} (${members} logged in)`,
+        `enrollments: ${snapshot.enrollments.length} (${snapshot.enrollments.filter((e) => e.revokedAt === undefined).length} active)`,
+        `revocations received: ${snapshot.revocations.length}`,
+        `notifications: ${snapshot.notifications.length}, open streams: ${service.hub.connected()}`,
+        `requests: ${snapshot.requests.length}`,
+        '',
+      ].join('\n');
+    }
+    default:
+      return `unknown command: ${name}\n`;
+  }
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const service = await startStandIn({
+    scenario: options.scenario,
+    faults: options.faults,
+    port: options.port,
+  });
+  const dir = resolve('.service-state');
+  mkdirSync(dir, { recursive: true });
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, service.certificates.ca);
+  process.stdout.write(banner(service, caFile));
+
+  const input = createInterface({ input: process.stdin, terminal: false });
+  input.on('line', (line) => {
+    try {
+      process.stdout.write(command(service, line));
+    } catch (error) {
+      process.stdout.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  });
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    input.close();
+    void service.stop().then(() => {
+      process.stdout.write('stopped\n');
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
