@@ -1,7 +1,195 @@
-import { render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StatusBar as NativeStatusBar, Text } from 'react-native';
 
-import App from './App';
+import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
+import { splash as splashBinding } from '../platform/splash';
+import App, { AppRoot, type LoadingChange } from './App';
 
-test('renders', () => {
-  render(<App />);
+jest.mock('../platform/splash', () => ({
+  splash: jest.requireActual('../../test/fakes/splash').createFakeSplash(),
+}));
+// Native sides without JavaScript under Jest, replaced by the stand-ins their packages ship: the
+// gesture handler's module, and the safe-area insets (without them the provider draws nothing).
+jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
+  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('../platform/motion', () => ({
+  reduceMotion: jest.requireActual('../../test/fakes/reduceMotion').createFakeReduceMotion(true),
+}));
+
+const splash = splashBinding as FakeSplash;
+// What the module did when it loaded, before any test drew a frame.
+const callsAtLoad: SplashCall[] = [...splash.calls];
+
+const CONNECTING = '正在连接Velmoran…';
+
+function hides(): number {
+  return splash.calls.filter((call) => call.op === 'hide').length;
+}
+
+/** Renders the root with a stand-in site that hands out the root's loading-message setter. */
+async function renderRoot() {
+  const setters: LoadingChange[] = [];
+  const content = (onLoadingChange: LoadingChange) => {
+    setters.push(onLoadingChange);
+    return <Text>会员页面</Text>;
+  };
+  const view = render(<AppRoot content={content} />);
+  await act(async () => {});
+  const report = (message: string | null) => act(() => setters[setters.length - 1]!(message));
+  return { view, setters, report };
+}
+
+function cover() {
+  return screen.queryByText('Velmoran');
+}
+
+function endLogoLoad(event: 'load' | 'error' = 'load') {
+  const logo = screen.getByTestId('startup-logo');
+  fireEvent(logo, event, { nativeEvent: {} });
+  fireEvent(screen.getByTestId('startup-logo'), 'loadEnd');
+}
+
+function darkStatusBarShown(): boolean {
+  return screen.UNSAFE_queryAllByType(NativeStatusBar).some((bar) => bar.props.barStyle === 'dark-content');
+}
+
+describe('module load', () => {
+  test('holds the splash and makes its hiding immediate, before anything is drawn', () => {
+    expect(callsAtLoad).toEqual([
+      { op: 'preventAutoHide' },
+      { op: 'setOptions', options: { duration: 0, fade: false } },
+    ]);
+  });
+
+  test('a splash that cannot be held is ignored', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const loadedBefore = splash.calls.length;
+    splash.failPreventAutoHide(new Error('no splash'));
+    try {
+      // A second load of the module, with the splash binding refusing to hold.
+      jest.isolateModules(() => {
+        jest.requireActual('./App');
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(splash.calls.slice(loadedBefore)).toEqual([
+      { op: 'preventAutoHide' },
+      { op: 'setOptions', options: { duration: 0, fade: false } },
+    ]);
+  });
+});
+
+describe('start-up cover', () => {
+  test('at start: the cover with "正在连接Velmoran…" over the content, dark status bar', async () => {
+    const before = hides();
+    await renderRoot();
+    expect(cover()).toBeOnTheScreen();
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    expect(darkStatusBarShown()).toBe(true);
+    expect(hides()).toBe(before);
+    // Drawn after the content, so above it.
+    const texts = screen.root.findAll((node) => (node.type as string) === 'Text');
+    const order = (text: string) => texts.findIndex((node) => node.props.children === text);
+    expect(order('会员页面')).toBeGreaterThanOrEqual(0);
+    expect(order('会员页面')).toBeLessThan(order('Velmoran'));
+  });
+
+  test('the logo loads before a line is chosen: the splash goes, the cover stays connecting', async () => {
+    const before = hides();
+    await renderRoot();
+    endLogoLoad();
+    expect(hides()).toBe(before + 1);
+    expect(splash.visible).toBe(false);
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+  });
+
+  test('no loading message after the logo loaded: the cover goes, and comes back with a new message', async () => {
+    const { report } = await renderRoot();
+    endLogoLoad();
+    report(null);
+    expect(cover()).toBeNull();
+    expect(darkStatusBarShown()).toBe(false);
+    expect(screen.getByText('会员页面')).toBeOnTheScreen();
+
+    report(CONNECTING);
+    expect(cover()).toBeOnTheScreen();
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    expect(darkStatusBarShown()).toBe(true);
+  });
+
+  test('no loading message while the logo still loads: the cover stays connecting until the load ends', async () => {
+    const { report } = await renderRoot();
+    report('正在加载页面…');
+    report(null);
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    expect(screen.queryByText('正在加载页面…')).toBeNull();
+
+    endLogoLoad();
+    expect(cover()).toBeNull();
+  });
+
+  test('a logo that fails to load still hands over', async () => {
+    const before = hides();
+    const { report } = await renderRoot();
+    report(null);
+    endLogoLoad('error');
+    expect(hides()).toBe(before + 1);
+    expect(cover()).toBeNull();
+  });
+
+  test('the hand-over runs once, however often the logo ends a load', async () => {
+    const before = hides();
+    const { report } = await renderRoot();
+    const logo = screen.getByTestId('startup-logo');
+    // Two load ends before React has re-rendered the cover without its callback.
+    act(() => {
+      logo.props.onLoadEnd();
+      logo.props.onLoadEnd();
+    });
+    report('正在加载页面…');
+    fireEvent(screen.getByTestId('startup-logo'), 'loadEnd');
+    expect(hides()).toBe(before + 1);
+  });
+
+  test('from loading the page to switching line: the cover stays, only its announced message changes', async () => {
+    const { report } = await renderRoot();
+    endLogoLoad();
+    report('正在加载页面…');
+    const logo = screen.getByTestId('startup-logo');
+    expect(screen.getByText('正在加载页面…').props.accessibilityLiveRegion).toBe('polite');
+
+    report('正在切换线路…');
+    expect(screen.queryByText('正在加载页面…')).toBeNull();
+    expect(screen.getByText('正在切换线路…').props.accessibilityLiveRegion).toBe('polite');
+    // The same cover, not a new one that would reload the logo.
+    expect(screen.getByTestId('startup-logo')).toBe(logo);
+  });
+
+  test('the loading-message setter is one function for the whole run', async () => {
+    const { view, setters, report } = await renderRoot();
+    report('正在加载页面…');
+    report(null);
+    view.rerender(<AppRoot content={(onLoadingChange) => (setters.push(onLoadingChange), null)} />);
+    expect(setters.length).toBeGreaterThan(1);
+    expect(new Set(setters).size).toBe(1);
+  });
+});
+
+describe('App', () => {
+  test('starts with the cover saying "正在连接Velmoran…"', async () => {
+    render(<App />);
+    await act(async () => {});
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+  });
 });

@@ -1,5 +1,66 @@
-import { View } from 'react-native';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import {
+  GestureHandlerRootView,
+  initialWindowMetrics,
+  SafeAreaProvider,
+  StatusBar,
+} from '../platform/layout';
+import { splash } from '../platform/splash';
+import { MemberStartupCover } from './MemberStartupCover';
+import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
+
+// Both requests must reach the splash before the first frame: the splash stays until the
+// cover has drawn its logo, and then goes at once, without a fade over the identical cover.
+// A splash that cannot be held only means the cover shows a moment earlier; nothing waits on it.
+splash.preventAutoHide().catch(() => undefined);
+splash.setOptions({ duration: 0, fade: false });
+
+/** Reports the loading message; the same function for the whole run. */
+export type LoadingChange = (message: LoadingMessage) => void;
+
+export interface AppRootProps {
+  /** Draws everything under the start-up cover, given the root's loading-message setter. */
+  content: (onLoadingChange: LoadingChange) => ReactNode;
+}
+
+export function AppRoot({ content }: AppRootProps) {
+  const [artworkPending, setArtworkPending] = useState(true);
+  const [loadingMessage, setLoadingMessage] = useState<LoadingMessage>(CONNECTING_MESSAGE);
+  // The logo can end its load twice before the re-render takes the callback away.
+  const handedOver = useRef(false);
+
+  const handOver = useCallback(() => {
+    if (handedOver.current) return;
+    handedOver.current = true;
+    splash.hide();
+    setArtworkPending(false);
+  }, []);
+
+  // Kept as one element so that a new loading message re-renders the cover, not the site below it.
+  const body = useMemo(() => content(setLoadingMessage), [content]);
+  const coverMessage = startupCoverMessage(artworkPending, loadingMessage);
+
+  return (
+    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        {body}
+        {coverMessage !== null ? (
+          <>
+            <StatusBar style="dark" />
+            <MemberStartupCover
+              message={coverMessage}
+              onArtworkLoaded={artworkPending ? handOver : undefined}
+            />
+          </>
+        ) : null}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const noContent = () => null;
 
 export default function App() {
-  return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  return <AppRoot content={noContent} />;
 }
