@@ -37,7 +37,7 @@ export interface FakeNotifications extends Notifications {
   readonly foreground: 'present' | 'nothing';
   setPermission(permission: NotificationPermission): void;
   setAnswer(answer: PermissionAnswer): void;
-  /** A notification arrives in the shade (and, in the foreground, only when presented). */
+  /** A notification of the app is shown in the shade, as the native receiver does. */
   deliver(): void;
   /** The user taps a notification: it becomes the last tap and every listener hears it. */
   tap(data: Record<string, unknown> | null, options?: { defaultAction?: boolean }): void;
