@@ -2,7 +2,7 @@ import { AccessibilityInfo } from 'react-native';
 
 import type { ReduceMotion } from './motion.types';
 
-// Android's "remove animations" setting (animator duration scale 0) is what React Native reports here.
+// On Android React Native reports the system transition animation scale being 0 ("remove animations").
 export const reduceMotion: ReduceMotion = {
   isEnabled: () => AccessibilityInfo.isReduceMotionEnabled(),
   subscribe: (listener) => {
