@@ -2,8 +2,7 @@
 // files (packages stay external and load from node_modules), then Node runs the
 // result with the remaining arguments. Used by the service, art and bench scripts.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
@@ -14,7 +13,10 @@ if (!entry) {
   process.exit(2);
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'velmoran-run-'));
+// The bundle is written inside node_modules so that its external packages resolve from there.
+const cache = resolve('node_modules/.cache');
+mkdirSync(cache, { recursive: true });
+const dir = mkdtempSync(join(cache, 'run-ts-'));
 const outfile = join(dir, 'entry.cjs');
 await build({
   entryPoints: [resolve(entry)],
@@ -24,7 +26,6 @@ await build({
   format: 'cjs',
   target: 'node20',
   packages: 'external',
-  nodePaths: [resolve('node_modules')],
   sourcemap: 'inline',
   logLevel: 'warning',
 });
