@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StatusBar as NativeStatusBar, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
 import { splash as splashBinding } from '../platform/splash';
@@ -54,6 +55,18 @@ function endLogoLoad(event: 'load' | 'error' = 'load') {
   fireEvent(screen.getByTestId('startup-logo'), 'loadEnd');
 }
 
+/**
+ * Android's screen reader skips a subtree only under importantForAccessibility "no-hide-descendants";
+ * it ignores accessibilityViewIsModal, which the query helpers honour as iOS does.
+ */
+function hiddenFromTalkBack(text: string): boolean {
+  let node: ReactTestInstance | null = screen.getByText(text, { includeHiddenElements: true });
+  for (; node; node = node.parent) {
+    if (node.props.importantForAccessibility === 'no-hide-descendants') return true;
+  }
+  return false;
+}
+
 function darkStatusBarShown(): boolean {
   return screen.UNSAFE_queryAllByType(NativeStatusBar).some((bar) => bar.props.barStyle === 'dark-content');
 }
@@ -98,6 +111,8 @@ describe('start-up cover', () => {
     expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
     expect(darkStatusBarShown()).toBe(true);
     expect(hides()).toBe(before);
+    // Modal for the screen reader: the content under the cover is out of its reach.
+    expect(hiddenFromTalkBack('会员页面')).toBe(true);
     // Drawn after the content, so above it.
     const texts = screen.root.findAll((node) => (node.type as string) === 'Text');
     const order = (text: string) => texts.findIndex((node) => node.props.children === text);
@@ -120,10 +135,11 @@ describe('start-up cover', () => {
     report(null);
     expect(cover()).toBeNull();
     expect(darkStatusBarShown()).toBe(false);
-    expect(screen.getByText('会员页面')).toBeOnTheScreen();
+    expect(hiddenFromTalkBack('会员页面')).toBe(false);
 
     report(CONNECTING);
     expect(cover()).toBeOnTheScreen();
+    expect(hiddenFromTalkBack('会员页面')).toBe(true);
     expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
     expect(darkStatusBarShown()).toBe(true);
   });

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import {
   GestureHandlerRootView,
@@ -42,9 +43,16 @@ export function AppRoot({ content }: AppRootProps) {
   const coverMessage = startupCoverMessage(artworkPending, loadingMessage);
 
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        {body}
+        {/* Android ignores accessibilityViewIsModal, so the cover's modality is made here: what lies
+            under it is kept from the screen reader while the cover is up. */}
+        <View
+          style={styles.content}
+          importantForAccessibility={coverMessage !== null ? 'no-hide-descendants' : 'auto'}
+        >
+          {body}
+        </View>
         {coverMessage !== null ? (
           <>
             <StatusBar style="dark" />
@@ -58,6 +66,11 @@ export function AppRoot({ content }: AppRootProps) {
     </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { flex: 1 },
+});
 
 const noContent = () => null;
 

@@ -15,7 +15,7 @@ const SPLASH_LOGO = { uri: 'splashscreen_logo' };
 export function MemberStartupCover({ message, onArtworkLoaded }: MemberStartupCoverProps) {
   return (
     <View style={styles.cover} accessibilityViewIsModal accessibilityState={{ busy: true }}>
-      <View style={styles.logoFrame} pointerEvents="none">
+      <View style={styles.logoFrame}>
         <Image
           testID="startup-logo"
           source={SPLASH_LOGO}
