@@ -1,0 +1,2 @@
+export { harnessFetcher, startService, type HarnessService } from './service';
+export { findChromium, launchChromium, type LaunchOptions } from './chromium';
