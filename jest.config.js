@@ -10,12 +10,21 @@ const nodeSuites = [
   '<rootDir>/scripts/',
 ];
 
+// The cookie library ships untransformed ES modules; let Babel through to it as well as to the
+// packages the preset already lets through.
+const [presetPattern, ...presetIgnores] = require('jest-expo/android/jest-preset').transformIgnorePatterns;
+const transformIgnorePatterns = [
+  presetPattern.replace('(?!(', '(?!(@preeternal/react-native-cookie-manager|'),
+  ...presetIgnores,
+];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/test/setup.ts'],
+      transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
     },
     {

@@ -42,63 +42,6 @@ jest.mock('../node_modules/@preeternal/react-native-cookie-manager/lib/module/Na
   };
 });
 
-// The package is published as untransformed ES modules, which Jest runs only when
-// transformIgnorePatterns lets it through. Until then a copy of its Android wrapper,
-// over the same native stand-in, takes its place.
-jest.mock('@preeternal/react-native-cookie-manager', () => {
-  try {
-    return jest.requireActual('@preeternal/react-native-cookie-manager');
-  } catch (error) {
-    if ((error as Error).name !== 'SyntaxError') throw error;
-  }
-  const native = jest.requireMock(
-    '../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager',
-  ).default;
-  const fields = new Set([
-    'name',
-    'value',
-    'path',
-    'domain',
-    'version',
-    'expires',
-    'secure',
-    'httpOnly',
-    'sameSite',
-    'maxAge',
-  ]);
-  const CookieManager = {
-    get: (url: string) => native.getCookies(url, false),
-    getAsArray: (url: string) => native.getAsArray(url, false),
-    getCookieHeader: (url: string) => native.getCookieHeader(url, false),
-    set: (url: string, cookie: Record<string, unknown>) => {
-      const unknown = Object.keys(cookie).find((field) => !fields.has(field));
-      if (unknown !== undefined) {
-        return Promise.reject(
-          Object.assign(new Error(`Unknown structured cookie field: ${unknown}`), { code: 'invalid_cookie' }),
-        );
-      }
-      return native.setCookie(url, cookie, false, true);
-    },
-    setFromResponse: (url: string, cookie: string) => native.setFromResponse(url, cookie),
-    clearByName: (url: string, name: string) => native.clearByName(url, name, false),
-    clearAll: () => native.clearAll(false),
-    clearAllStores: () => native.clearAllStores(),
-    flush: () => native.flush(),
-    removeSessionCookies: () => native.removeSessionCookies(true, true),
-  };
-  const codes = new Set([
-    'invalid_url',
-    'invalid_cookie',
-    'domain_mismatch',
-    'not_supported',
-    'storage_error',
-    'network_error',
-  ]);
-  const isCookieManagerError = (error: unknown) =>
-    error instanceof Error && codes.has(String((error as Error & { code?: unknown }).code));
-  return { __esModule: true, default: CookieManager, isCookieManagerError };
-});
-
 // jest-expo presents the test run as Expo Go, where expo-notifications refuses to
 // load on Android; the app runs as its own build, so the Expo Go module is removed.
 // Three Android-side notification modules have no mock in jest-expo; these
@@ -142,3 +85,13 @@ jest.mock('@preeternal/react-native-cookie-manager', () => {
     unsubscribeFromTopicAsync: async () => null,
   };
 }
+
+// Native sides without JavaScript under Jest, replaced by the stand-ins their packages ship: the
+// gesture handler's module, and the safe-area insets (without them the provider draws nothing).
+jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
+  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

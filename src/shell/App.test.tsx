@@ -9,15 +9,6 @@ import App, { AppRoot, type LoadingChange } from './App';
 jest.mock('../platform/splash', () => ({
   splash: jest.requireActual('../../test/fakes/splash').createFakeSplash(),
 }));
-// Native sides without JavaScript under Jest, replaced by the stand-ins their packages ship: the
-// gesture handler's module, and the safe-area insets (without them the provider draws nothing).
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 jest.mock('../platform/motion', () => ({
   reduceMotion: jest.requireActual('../../test/fakes/reduceMotion').createFakeReduceMotion(true),
 }));
