@@ -8,6 +8,10 @@ export interface NetworkSnapshot {
 
 export interface NetworkState {
   fetch(): Promise<NetworkSnapshot>;
-  /** Calls the listener on every change; returns the unsubscribe. */
+  /**
+   * Calls the listener at once with the present state and then at every report of the platform,
+   * which may repeat an unchanged state: compare network keys to detect a change. Returns the
+   * unsubscribe.
+   */
   subscribe(listener: (state: NetworkSnapshot) => void): () => void;
 }
