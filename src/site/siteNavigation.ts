@@ -21,13 +21,13 @@ export const LOGOUT_ACTION_PATTERN = /\/action\.php\?[^#]*\bdo=logout\b/;
  * Android leaves the frame flag out on its normal path, so only an explicit false
  * marks an event as not the main frame's.
  */
-export function markedSubFrame(event: { isTopFrame?: unknown }): boolean {
-  return event.isTopFrame === false;
+export function markedSubFrame(event: object): boolean {
+  return (event as { isTopFrame?: unknown }).isTopFrame === false;
 }
 
 /** The decision for a load that the web view asks about, answered synchronously. */
 export function topFrameLoadDecision(
-  request: { url: string; isTopFrame?: unknown },
+  request: { url: string; isTopFrame?: boolean },
   origin: string,
 ): LoadDecision {
   if (markedSubFrame(request)) return 'allow';

@@ -1,0 +1,1116 @@
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
+import * as fc from 'fast-check';
+import type { ReactElement } from 'react';
+import { Linking, StyleSheet } from 'react-native';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { createFakeAlerts, type FakeAlerts } from '../../test/fakes/alerts';
+import { createFakeCookieStore, type FakeCookieStore } from '../../test/fakes/cookieStore';
+import { createFakeExternalLinks, type FakeExternalLinks } from '../../test/fakes/externalLinks';
+import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
+import { createFakeHardwareBack, type FakeHardwareBack } from '../../test/fakes/hardwareBack';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
+import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
+import type { RouteRecovery } from '../routes/routeRecovery.types';
+import { webSessionCoordinator } from '../session/sessionCoordinator';
+import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
+import type { AppUpdatesValue } from '../updates/appUpdates.types';
+import { AppUpdatesContext } from '../updates/appUpdatesContext';
+import { composeInjectedScript } from './injectedScript';
+import { NativeSite, type NativeSiteProps } from './NativeSite';
+import { parseNativeMessage } from './pageMessages';
+import { successfulRouteKey } from './siteRules';
+import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
+
+interface Fakes {
+  haptics: FakeHaptics;
+  alerts: FakeAlerts;
+  externalLinks: FakeExternalLinks;
+  hardwareBack: FakeHardwareBack;
+  keyValue: FakeKeyValueStore;
+  cookies: FakeCookieStore;
+  secure: FakeSecureStore;
+}
+
+let mockFakes: Fakes;
+
+// Each test gets fresh fakes; the bindings forward to the fakes of the running test.
+function mockForward(kind: keyof Fakes): object {
+  return new Proxy(
+    {},
+    {
+      get: (_target, key) => {
+        const fake = mockFakes[kind] as unknown as Record<string | symbol, unknown>;
+        const value = fake[key];
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(fake) : value;
+      },
+    },
+  );
+}
+
+jest.mock('../platform/haptics', () => ({ haptics: mockForward('haptics') }));
+jest.mock('../platform/alerts', () => ({ alerts: mockForward('alerts') }));
+jest.mock('../platform/externalLinks', () => ({ externalLinks: mockForward('externalLinks') }));
+jest.mock('../platform/backButton', () => ({ hardwareBack: mockForward('hardwareBack') }));
+jest.mock('../platform/keyValue', () => ({ keyValueStore: mockForward('keyValue') }));
+jest.mock('../platform/cookies', () => ({ cookieStore: mockForward('cookies') }));
+jest.mock('../platform/secureStore', () => ({ secureStore: mockForward('secure') }));
+
+const ORIGIN = 'https://m1.velmoran.test';
+const START_URL = `${ORIGIN}/`;
+const LOOPBACK = 'http://127.0.0.1:8080';
+const SESSION_VALUE = 'abcdefghijklmnop0123';
+
+const TIMEOUT_TEXT = '连接超时，请检查网络后重新加载';
+const LOAD_ERROR_TEXT = '网页连接失败，请检查网络后重试。';
+const RENDERER_TEXT = '网页进程已停止，请重新加载';
+const OFFLINE_TEXT = '当前网络不可用，请连接网络后重试。';
+const CONNECTION_TITLE = '暂时无法连接';
+
+// ---------------------------------------------------------------- harness
+
+interface RecoveryLog {
+  recover: { origin: string; safe: () => boolean }[];
+  confirm: string[];
+  recordHome: unknown[][];
+}
+
+function createRecoveryLog(): RecoveryLog {
+  return { recover: [], confirm: [], recordHome: [] };
+}
+
+/** A recovery handle as the gate makes one per drawing, recording what the screen asks. */
+function recoveryHandle(
+  log: RecoveryLog,
+  flags: Partial<Pick<RouteRecovery, 'working' | 'online' | 'network'>> = {},
+): RouteRecovery {
+  return {
+    recover: async (origin, safe) => {
+      log.recover.push({ origin, safe });
+      return false;
+    },
+    confirm: (origin) => {
+      log.confirm.push(origin);
+    },
+    recordHome: (...args) => {
+      log.recordHome.push(args);
+    },
+    working: false,
+    online: true,
+    network: 'wifi:true',
+    ...flags,
+  };
+}
+
+type SiteOptions = Partial<Omit<NativeSiteProps, 'onLoadingChange'>> & { updates?: AppUpdatesValue };
+
+function renderSite(options: SiteOptions = {}) {
+  const loading: (string | null)[] = [];
+  let current = options;
+  const element = (opts: SiteOptions): ReactElement => {
+    const { updates, ...props } = opts;
+    const site = <NativeSite origin={ORIGIN} {...props} onLoadingChange={(m) => loading.push(m)} />;
+    return updates ? <AppUpdatesContext.Provider value={updates}>{site}</AppUpdatesContext.Provider> : site;
+  };
+  const view = render(element(current));
+  return {
+    loading,
+    lastLoading: () => loading.at(-1),
+    rerender: (next: SiteOptions) => {
+      current = { ...current, ...next };
+      view.rerender(element(current));
+    },
+    unmount: () => view.unmount(),
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function openSite(options: SiteOptions = {}) {
+  const site = renderSite(options);
+  await settle();
+  return site;
+}
+
+function webViews(): ReactTestInstance[] {
+  return screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'RNCWebView');
+}
+
+function webView(): ReactTestInstance {
+  const all = webViews();
+  if (all.length !== 1) throw new Error(`expected one web view, found ${all.length}`);
+  return all[0]!;
+}
+
+/** A NativeSyntheticEvent as the library receives it from the native side. */
+function synthetic<T extends object>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    currentTarget: 0,
+    target: 0,
+    bubbles: false,
+    cancelable: true,
+    defaultPrevented: false,
+    eventPhase: 0,
+    isTrusted: true,
+    timeStamp: Date.now(),
+    type: '',
+    persist: () => undefined,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation: () => undefined,
+    isPropagationStopped: () => false,
+  };
+}
+
+function navigationEvent(url: string, extra: Partial<{ canGoBack: boolean; isTopFrame: boolean }> = {}) {
+  return {
+    url,
+    loading: false,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+    navigationType: 'other' as const,
+    ...extra,
+  };
+}
+
+const page = {
+  post(data: unknown, url: string = START_URL) {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    fireEvent(webView(), 'message', synthetic({ ...navigationEvent(url), data: text }));
+  },
+  loadStart(url: string = START_URL, canGoBack = false) {
+    fireEvent(webView(), 'loadingStart', synthetic(navigationEvent(url, { canGoBack })));
+  },
+  loadFinish(url: string = START_URL, canGoBack = false) {
+    fireEvent(webView(), 'loadingFinish', synthetic(navigationEvent(url, { canGoBack })));
+  },
+  loadError(extra: object = {}) {
+    fireEvent(
+      webView(),
+      'loadingError',
+      synthetic({
+        ...navigationEvent(START_URL),
+        code: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        ...extra,
+      }),
+    );
+  },
+  httpError(statusCode: number, extra: object = {}) {
+    fireEvent(
+      webView(),
+      'httpError',
+      synthetic({ ...navigationEvent(START_URL), statusCode, description: 'error', ...extra }),
+    );
+  },
+  renderProcessGone() {
+    fireEvent(webView(), 'renderProcessGone', synthetic({ didCrash: true }));
+  },
+  /** The library's answer to the native side, taken synchronously. */
+  shouldStart(url: string, extra: Partial<{ isTopFrame: boolean }> = {}): boolean | undefined {
+    const answers = lockAnswers.mock.calls.length;
+    fireEvent(
+      webView(),
+      'shouldStartLoadWithRequest',
+      synthetic({ ...navigationEvent(url), lockIdentifier: 4711, ...extra }),
+    );
+    const call = lockAnswers.mock.calls[answers];
+    return call?.[1] === 4711 ? call[0] : undefined;
+  },
+  openWindow(targetUrl: string) {
+    fireEvent(webView(), 'openWindow', synthetic({ targetUrl }));
+  },
+  fileDownload(downloadUrl: string) {
+    fireEvent(webView(), 'fileDownload', synthetic({ downloadUrl }));
+  },
+};
+
+const connectionShown = () => screen.queryByText(CONNECTION_TITLE) !== null;
+
+let lockAnswers: jest.SpyInstance;
+let openURL: jest.SpyInstance;
+let canOpenURL: jest.SpyInstance;
+let injected: jest.SpyInstance;
+let reloads: jest.SpyInstance;
+let goBacks: jest.SpyInstance;
+
+const injectedScripts = (): string[] => injected.mock.calls.map((call) => call[1] as string);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockFakes = {
+    haptics: createFakeHaptics(),
+    alerts: createFakeAlerts(),
+    externalLinks: createFakeExternalLinks(),
+    hardwareBack: createFakeHardwareBack(),
+    keyValue: createFakeKeyValueStore(),
+    cookies: createFakeCookieStore(),
+    secure: createFakeSecureStore(),
+  };
+  lockAnswers = jest.spyOn(RNCWebViewModule, 'shouldStartLoadWithLockIdentifier');
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+  canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  injected = jest.spyOn(Commands, 'injectJavaScript');
+  reloads = jest.spyOn(Commands, 'reload');
+  goBacks = jest.spyOn(Commands, 'goBack');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+// ---------------------------------------------------------------- opening
+
+describe('opening and the session restore step', () => {
+  test('reports the loading message during the first commit, before any restore has finished', async () => {
+    const site = renderSite();
+    expect(site.loading).toEqual(['正在加载页面…']);
+    expect(webViews()).toHaveLength(0);
+    await settle();
+  });
+
+  test('a slow secure store delays the web view, and no timer runs meanwhile', async () => {
+    const release = mockFakes.secure.hold();
+    const site = await openSite({ recovery: recoveryHandle(createRecoveryLog()) });
+    await advance(30000);
+    expect(webViews()).toHaveLength(0);
+    expect(connectionShown()).toBe(false);
+    expect(site.lastLoading()).toBe('正在加载页面…');
+
+    release();
+    await settle();
+    expect(webViews()).toHaveLength(1);
+    await advance(11999);
+    expect(connectionShown()).toBe(false);
+    await advance(1);
+    expect(screen.getByText(TIMEOUT_TEXT)).toBeTruthy();
+  });
+
+  test('restores the saved session cookie before the web view loads', async () => {
+    mockFakes.secure = createFakeSecureStore({
+      initial: { [webSessionKey(ORIGIN)]: savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE) },
+    });
+    await openSite();
+    expect(webViews()).toHaveLength(1);
+    expect(await mockFakes.cookies.get(ORIGIN)).toEqual({ [webSessionCookie(ORIGIN)]: SESSION_VALUE });
+  });
+
+  test.each([
+    [
+      'an unreadable saved record',
+      () => createFakeSecureStore({ initial: { [webSessionKey(ORIGIN)]: '{' } }),
+      null,
+    ],
+    ['a failing secure store', () => createFakeSecureStore({ fail: { getItem: true } }), null],
+    ['a failing cookie store', null, () => createFakeCookieStore({ fail: { get: true } })],
+  ])('%s still creates the web view', async (_name, secure, cookies) => {
+    if (secure) mockFakes.secure = secure();
+    if (cookies) mockFakes.cookies = cookies();
+    await openSite();
+    expect(webViews()).toHaveLength(1);
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+  });
+
+  test('a screen whose handle was superseded during the restore never creates its web view', async () => {
+    const release = mockFakes.secure.hold();
+    await openSite();
+    void webSessionCoordinator.reset(webSessionKey(ORIGIN), () => undefined);
+    release();
+    await settle();
+    expect(webViews()).toHaveLength(0);
+  });
+});
+
+describe('web view settings', () => {
+  test.each<[string, unknown]>([
+    ['javaScriptEnabled', true],
+    ['webviewDebuggingEnabled', false],
+    ['domStorageEnabled', true],
+    ['thirdPartyCookiesEnabled', true],
+    ['cacheEnabled', true],
+    ['incognito', false],
+    ['saveFormDataDisabled', true],
+    ['mixedContentMode', 'never'],
+    ['setSupportMultipleWindows', false],
+    ['mediaPlaybackRequiresUserAction', false],
+    ['overScrollMode', 'never'],
+    ['nestedScrollEnabled', true],
+    ['injectedJavaScriptForMainFrameOnly', false],
+    ['injectedJavaScriptBeforeContentLoadedForMainFrameOnly', false],
+  ])('%s is %p', async (prop, value) => {
+    await openSite();
+    expect(webView().props[prop]).toBe(value);
+  });
+
+  test('loads the start URL', async () => {
+    await openSite();
+    expect(webView().props.source).toEqual({ uri: START_URL });
+  });
+
+  test.each([
+    ['with a recovery handle', true],
+    ['without one', false],
+  ])('injects one script before content and after load, %s', async (_name, withRecovery) => {
+    await openSite(withRecovery ? { recovery: recoveryHandle(createRecoveryLog()) } : {});
+    const script = composeInjectedScript({ withRouteRecovery: withRecovery });
+    expect(webView().props.injectedJavaScriptBeforeContentLoaded).toBe(script);
+    expect(webView().props.injectedJavaScript).toBe(script);
+    expect(script.includes('__velmoranAndroidRouteRecovery')).toBe(withRecovery);
+  });
+
+  test.each([
+    ['light', '#f1f7ff'],
+    ['dark', '#08152d'],
+  ])('the page colour follows the theme %s', async (theme, colour) => {
+    await openSite();
+    page.post({ type: 'theme', value: theme });
+    expect(StyleSheet.flatten(webView().props.style).backgroundColor).toBe(colour);
+  });
+
+  test('the web view is hidden from assistive technology until the page shows content', async () => {
+    await openSite();
+    expect(isHiddenFromAccessibility(webView())).toBe(true);
+    page.post({ type: 'contentReady' });
+    expect(isHiddenFromAccessibility(webView())).toBe(false);
+    page.loadError();
+    expect(isHiddenFromAccessibility(webView())).toBe(true);
+  });
+});
+
+// ---------------------------------------------------------------- page phases
+
+describe('page phases from web view events', () => {
+  test('contentReady makes the page visible and clears the loading message', async () => {
+    const site = await openSite();
+    page.post({ type: 'contentReady' });
+    expect(site.lastLoading()).toBeNull();
+    expect(connectionShown()).toBe(false);
+  });
+
+  test.each<[string, () => void, string]>([
+    ['a main-frame load error', () => page.loadError(), LOAD_ERROR_TEXT],
+    ['HTTP 404', () => page.httpError(404), '网页加载失败（HTTP 404）'],
+    ['HTTP 400', () => page.httpError(400), '网页加载失败（HTTP 400）'],
+    ['HTTP 503', () => page.httpError(503), '网页加载失败（HTTP 503）'],
+    ['a lost render process', () => page.renderProcessGone(), RENDERER_TEXT],
+    ['a page error', () => page.post({ type: 'pageError', message: '维护中' }), '维护中'],
+    [
+      'a long page error',
+      () => page.post({ type: 'pageError', message: '错'.repeat(200) }),
+      '错'.repeat(120),
+    ],
+  ])('%s shows the connection screen with its message', async (_name, fail, message) => {
+    const site = await openSite();
+    page.post({ type: 'contentReady' });
+    fail();
+    expect(screen.getByText(CONNECTION_TITLE)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(site.lastLoading()).toBeNull();
+  });
+
+  test.each<[string, () => void]>([
+    ['a load error marked as a sub-frame', () => page.loadError({ isTopFrame: false })],
+    ['an HTTP error marked as a sub-frame', () => page.httpError(500, { isTopFrame: false })],
+    ['an HTTP status below 400', () => page.httpError(399)],
+  ])('%s changes nothing', async (_name, event) => {
+    const site = await openSite();
+    page.post({ type: 'contentReady' });
+    event();
+    expect(connectionShown()).toBe(false);
+    expect(site.lastLoading()).toBeNull();
+  });
+
+  test("the library's own error view is never drawn over the page", async () => {
+    await openSite({
+      recovery: recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' }),
+    });
+    page.loadError();
+    page.post({ type: 'contentReady' });
+    expect(connectionShown()).toBe(false);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  test('a load start after an error keeps the error', async () => {
+    await openSite();
+    page.loadError();
+    page.loadStart();
+    page.loadFinish();
+    expect(screen.getByText(LOAD_ERROR_TEXT)).toBeTruthy();
+  });
+
+  test('HTTP 404 then contentReady of the error page: the connection screen stays', async () => {
+    await openSite({ recovery: recoveryHandle(createRecoveryLog()) });
+    page.httpError(404);
+    page.post({ type: 'contentReady' });
+    expect(screen.getByText('网页加载失败（HTTP 404）')).toBeTruthy();
+  });
+});
+
+describe('connecting timer', () => {
+  test.each([
+    ['with a recovery handle', 12000, true],
+    ['without a recovery handle', 25000, false],
+  ])('%s the page fails after %d ms', async (_name, ms, withRecovery) => {
+    await openSite(withRecovery ? { recovery: recoveryHandle(createRecoveryLog()) } : {});
+    await advance(ms - 1);
+    expect(connectionShown()).toBe(false);
+    await advance(1);
+    expect(screen.getByText(TIMEOUT_TEXT)).toBeTruthy();
+  });
+
+  test('is cancelled once the page shows content', async () => {
+    await openSite();
+    await advance(5000);
+    page.post({ type: 'contentReady' });
+    await advance(60000);
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('restarts with retry', async () => {
+    await openSite({
+      recovery: recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' }),
+    });
+    await advance(12000);
+    expect(connectionShown()).toBe(true);
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(connectionShown()).toBe(false);
+    await advance(11999);
+    expect(connectionShown()).toBe(false);
+    await advance(1);
+    expect(connectionShown()).toBe(true);
+  });
+
+  test.each([
+    ['a member screen recovers', true, false],
+    ['a screen without recovery keeps the error', false, true],
+  ])('contentReady after a timeout: %s', async (_name, withRecovery, errorStays) => {
+    const offline = recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' });
+    await openSite(withRecovery ? { recovery: offline } : {});
+    await advance(25000);
+    page.post({ type: 'contentReady' });
+    expect(connectionShown()).toBe(errorStays);
+  });
+});
+
+// ---------------------------------------------------------------- recovery
+
+describe('automatic recovery', () => {
+  test.each<[string, number, () => void | Promise<void>]>([
+    ['a load error', 1, () => page.loadError()],
+    ['HTTP 408', 1, () => page.httpError(408)],
+    ['HTTP 500', 1, () => page.httpError(500)],
+    ['HTTP 502', 1, () => page.httpError(502)],
+    ['HTTP 504', 1, () => page.httpError(504)],
+    ['the connecting timer', 1, () => advance(12000)],
+    ['HTTP 503', 0, () => page.httpError(503)],
+    ['HTTP 404', 0, () => page.httpError(404)],
+    ['a page error', 0, () => page.post({ type: 'pageError', message: '维护中' })],
+    ['a lost render process', 0, () => page.renderProcessGone()],
+  ])('%s asks for recovery %d time(s)', async (_name, times, fail) => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    await fail();
+    site.rerender({ recovery: recoveryHandle(log) });
+    await settle();
+    expect(log.recover).toHaveLength(times);
+    if (times > 0) {
+      expect(log.recover[0]!.origin).toBe(ORIGIN);
+      expect(log.recover[0]!.safe()).toBe(true);
+    }
+  });
+
+  test.each<[string, () => void]>([
+    ['content was seen', () => page.post({ type: 'contentReady' })],
+    ['the member signed in on a member origin', () => page.post({ type: 'authenticated' })],
+    ['a login is busy', () => page.post({ type: 'authBusy', busy: true })],
+  ])('never asks when %s', async (_name, before) => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    before();
+    page.loadError();
+    expect(log.recover).toHaveLength(0);
+  });
+
+  test('a login that ends during the error starts nothing by itself', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.post({ type: 'authBusy', busy: true });
+    page.loadError();
+    page.post({ type: 'authBusy', busy: false });
+    expect(log.recover).toHaveLength(0);
+    site.rerender({ recovery: recoveryHandle(log, { network: 'mobile:true' }) });
+    expect(log.recover).toHaveLength(1);
+  });
+
+  test('safe reads the flags when the gate asks', async () => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    page.loadError();
+    const { safe } = log.recover[0]!;
+    expect(safe()).toBe(true);
+    page.post({ type: 'authBusy', busy: true });
+    expect(safe()).toBe(false);
+    page.post({ type: 'authBusy', busy: false });
+    expect(safe()).toBe(true);
+    page.post({ type: 'contentReady' });
+    expect(safe()).toBe(false);
+  });
+
+  test('safe is false once the screen has closed', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.loadError();
+    site.unmount();
+    expect(log.recover[0]!.safe()).toBe(false);
+  });
+
+  test('while the gate works the cover says so; a recovery that gives up shows the connection screen', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.httpError(502);
+    expect(log.recover).toHaveLength(1);
+    site.rerender({ recovery: recoveryHandle(log, { working: true }) });
+    expect(site.lastLoading()).toBe('正在切换线路…');
+    expect(connectionShown()).toBe(false);
+    site.rerender({ recovery: recoveryHandle(log, { working: false }) });
+    expect(site.lastLoading()).toBeNull();
+    expect(screen.getByText('网页加载失败（HTTP 502）')).toBeTruthy();
+    expect(log.recover).toHaveLength(1);
+  });
+
+  test('a new network key allows another request without retry', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.loadError();
+    site.rerender({ recovery: recoveryHandle(log, { network: 'mobile:true' }) });
+    expect(log.recover).toHaveLength(2);
+  });
+
+  test('offline: the offline message and no request; online again on a new key: a request', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log, { online: false, network: 'wifi:false' }) });
+    page.loadError();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.queryByText(LOAD_ERROR_TEXT)).toBeNull();
+    expect(log.recover).toHaveLength(0);
+    site.rerender({ recovery: recoveryHandle(log, { online: true, network: 'wifi:true' }) });
+    expect(log.recover).toHaveLength(1);
+  });
+
+  test('retry after a recovery gave up allows one more request on the same network', async () => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    page.loadError();
+    fireEvent.press(screen.getByText('重新加载'));
+    page.loadError();
+    expect(log.recover).toHaveLength(2);
+  });
+
+  test('retry makes the failure unrecoverable until a new one says otherwise', async () => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    page.loadError();
+    fireEvent.press(screen.getByText('重新加载'));
+    page.renderProcessGone();
+    expect(log.recover).toHaveLength(1);
+  });
+});
+
+describe('retry', () => {
+  test('returns to connecting, reports the loading message and reloads the page', async () => {
+    const site = await openSite();
+    page.post({ type: 'theme', value: 'dark' });
+    page.loadError();
+    expect(site.lastLoading()).toBeNull();
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(site.lastLoading()).toBe('正在加载页面…');
+    expect(connectionShown()).toBe(false);
+    expect(reloads).toHaveBeenCalledTimes(1);
+    expect(StyleSheet.flatten(webView().props.style).backgroundColor).toBe('#08152d');
+  });
+
+  test('after a lost render process a new web view opens on the page last shown', async () => {
+    await openSite();
+    page.post({ type: 'route', url: `${ORIGIN}/#service` });
+    const lost = webView();
+    page.renderProcessGone();
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(reloads).not.toHaveBeenCalled();
+    expect(webView()).not.toBe(lost);
+    expect(webView().props.source).toEqual({ uri: `${ORIGIN}/#service` });
+  });
+});
+
+// ---------------------------------------------------------------- messages
+
+describe('message dispatch', () => {
+  test.each([
+    ['a page of the origin', 1, `${ORIGIN}/a?b#c`],
+    ['the origin alone, as current Android web views report it', 1, ORIGIN],
+    ['a frame of another trusted line', 0, 'https://m2.velmoran.test'],
+    ['a frame of another site', 0, 'https://example.com'],
+    ['the same host over http', 0, 'http://m1.velmoran.test'],
+    ['an opaque origin', 0, 'null'],
+    ['no URL', 0, ''],
+  ])('from %s: %d effect(s)', async (_name, calls, url) => {
+    const onRouteSwitchRequest = jest.fn();
+    await openSite({ onRouteSwitchRequest });
+    page.post({ type: 'switchRoute' }, url);
+    expect(onRouteSwitchRequest).toHaveBeenCalledTimes(calls);
+  });
+
+  test('messages after the session handle stopped being current are ignored', async () => {
+    const onRouteSwitchRequest = jest.fn();
+    await openSite({ onRouteSwitchRequest });
+    void webSessionCoordinator.reset(webSessionKey(ORIGIN), () => undefined);
+    page.post({ type: 'switchRoute' });
+    page.post({ type: 'contentReady' });
+    expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+    await advance(25000);
+    expect(screen.getByText(TIMEOUT_TEXT)).toBeTruthy();
+  });
+
+  test('rejected message texts change nothing and never throw', async () => {
+    const onRouteSwitchRequest = jest.fn();
+    const log = createRecoveryLog();
+    const site = await openSite({ onRouteSwitchRequest, recovery: recoveryHandle(log) });
+    const loadingBefore = [...site.loading];
+    const types = fc.constantFrom(
+      'authBusy',
+      'authenticated',
+      'session',
+      'logout',
+      'contentReady',
+      'memberHomeReady',
+      'switchRoute',
+      'checkUpdate',
+      'route',
+      'pageError',
+      'theme',
+      'haptic',
+      'memberPushReply',
+      'constructor',
+      '__proto__',
+    );
+    const text = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+      fc
+        .record({ type: types, busy: fc.jsonValue(), initial: fc.jsonValue(), value: fc.jsonValue() })
+        .map((value) => JSON.stringify(value)),
+      fc
+        .record({ type: types, url: fc.webUrl(), style: fc.string(), message: fc.jsonValue() })
+        .map((value) => JSON.stringify(value)),
+    );
+    fc.assert(
+      fc.property(
+        text.filter((candidate) => parseNativeMessage(candidate, ORIGIN) === null),
+        (candidate) => {
+          expect(() => page.post(candidate)).not.toThrow();
+        },
+      ),
+      { numRuns: 300 },
+    );
+    await settle();
+    expect(site.loading).toEqual(loadingBefore);
+    expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+    expect(log).toEqual(createRecoveryLog());
+    expect(mockFakes.alerts.shown).toHaveLength(0);
+    expect(mockFakes.haptics.calls).toHaveLength(0);
+    expect(mockFakes.externalLinks.opened).toHaveLength(0);
+    expect(mockFakes.keyValue.writes).toHaveLength(0);
+    expect(mockFakes.secure.writes).toHaveLength(0);
+    expect(injected).not.toHaveBeenCalled();
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('a message that is not text changes nothing', async () => {
+    const onRouteSwitchRequest = jest.fn();
+    await openSite({ onRouteSwitchRequest });
+    expect(() =>
+      fireEvent(
+        webView(),
+        'message',
+        synthetic({ ...navigationEvent(START_URL), data: { type: 'switchRoute' } }),
+      ),
+    ).not.toThrow();
+    expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+  });
+
+  describe('authenticated', () => {
+    test.each([
+      ['a member origin', ORIGIN, true],
+      ['a loopback origin', LOOPBACK, false],
+    ])('on %s', async (_name, origin, member) => {
+      mockFakes.cookies = createFakeCookieStore();
+      await mockFakes.cookies.set(origin, {
+        name: webSessionCookie(origin),
+        value: SESSION_VALUE,
+        path: '/',
+      });
+      mockFakes.cookies.clearAll();
+      const log = createRecoveryLog();
+      await openSite({ origin, recovery: recoveryHandle(log) });
+      // The page sets its login cookie, then reports the login.
+      await mockFakes.cookies.set(origin, {
+        name: webSessionCookie(origin),
+        value: SESSION_VALUE,
+        path: '/',
+      });
+      fireEvent(
+        webView(),
+        'message',
+        synthetic({ ...navigationEvent(`${origin}/`), data: JSON.stringify({ type: 'authenticated' }) }),
+      );
+      await settle();
+      expect(mockFakes.keyValue.entries()).toEqual(member ? { [successfulRouteKey('member')]: origin } : {});
+      expect(mockFakes.secure.entries()[webSessionKey(origin)]).toBe(
+        savedSessionRecord(webSessionCookie(origin), SESSION_VALUE),
+      );
+      // Content seen only on a member origin: a later timeout asks for recovery elsewhere.
+      await advance(12000);
+      expect(log.recover).toHaveLength(member ? 0 : 1);
+    });
+
+    test('then contentReady counts as content, not as a recovery', async () => {
+      await openSite({
+        recovery: recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' }),
+      });
+      page.post({ type: 'authenticated' });
+      await advance(12000);
+      page.post({ type: 'contentReady' });
+      expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    });
+
+    test('a failing successful-route write is ignored', async () => {
+      mockFakes.keyValue.fail('setItem');
+      await openSite();
+      expect(() => page.post({ type: 'authenticated' })).not.toThrow();
+      await settle();
+    });
+
+    test('after a logout it allows the next capture again', async () => {
+      await mockFakes.cookies.set(ORIGIN, {
+        name: webSessionCookie(ORIGIN),
+        value: SESSION_VALUE,
+        path: '/',
+      });
+      await openSite();
+      page.post({ type: 'logout' });
+      page.post({ type: 'session' });
+      await settle();
+      expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+      page.post({ type: 'authenticated' });
+      await settle();
+      expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeDefined();
+    });
+  });
+
+  describe('memberHomeReady', () => {
+    test('confirms the line and records the start with its elapsed time', async () => {
+      const log = createRecoveryLog();
+      await openSite({ recovery: recoveryHandle(log) });
+      await advance(1500);
+      page.post({ type: 'memberHomeReady', initial: true });
+      expect(log.confirm).toEqual([ORIGIN]);
+      expect(log.recordHome).toEqual([[ORIGIN, 1500]]);
+    });
+
+    test('with initial false records no elapsed time', async () => {
+      const log = createRecoveryLog();
+      await openSite({ recovery: recoveryHandle(log) });
+      page.post({ type: 'memberHomeReady', initial: false });
+      expect(log.confirm).toEqual([ORIGIN]);
+      expect(log.recordHome).toEqual([[ORIGIN]]);
+    });
+
+    test('after the network key changed since opening, neither is called', async () => {
+      const log = createRecoveryLog();
+      const site = await openSite({ recovery: recoveryHandle(log) });
+      site.rerender({ recovery: recoveryHandle(log, { network: 'mobile:true' }) });
+      page.post({ type: 'memberHomeReady', initial: true });
+      expect(log.confirm).toEqual([]);
+      expect(log.recordHome).toEqual([]);
+    });
+  });
+
+  describe('switch request', () => {
+    test('opens the line picker', async () => {
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'switchRoute' });
+      expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
+      expect(mockFakes.alerts.shown).toHaveLength(0);
+    });
+
+    test('while a login is busy: the alert with the default button, and no line picker', async () => {
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'authBusy', busy: true });
+      page.post({ type: 'switchRoute' });
+      expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+      expect(mockFakes.alerts.shown).toEqual([
+        { title: '正在登录', message: '请先完成或取消当前验证，再切换线路。' },
+      ]);
+    });
+
+    test.each<[string, () => void]>([
+      ['the next load start', () => page.loadStart()],
+      ['authenticated', () => page.post({ type: 'authenticated' })],
+      ['authBusy false', () => page.post({ type: 'authBusy', busy: false })],
+    ])('auth busy is cleared by %s', async (_name, clear) => {
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'authBusy', busy: true });
+      clear();
+      page.post({ type: 'switchRoute' });
+      expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
+    });
+
+    test('the connection screen offers the switch only when a line picker exists, through the same test', async () => {
+      await openSite();
+      page.loadError();
+      expect(screen.queryByText('切换线路')).toBeNull();
+      screen.unmount();
+
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'authBusy', busy: true });
+      page.loadError();
+      fireEvent.press(screen.getByText('切换线路'));
+      expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+      expect(mockFakes.alerts.last()?.title).toBe('正在登录');
+      page.post({ type: 'authBusy', busy: false });
+      fireEvent.press(screen.getByText('切换线路'));
+      expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  test('checkUpdate starts the manual check without waiting; nothing without the update service', async () => {
+    const checkUpdates = jest.fn(() => new Promise<void>(() => undefined));
+    const updates: AppUpdatesValue = {
+      state: { phase: 'idle', release: null, message: '' },
+      checkUpdates,
+      openUpdate: async () => undefined,
+    };
+    await openSite({ updates });
+    page.post({ type: 'checkUpdate' });
+    expect(checkUpdates).toHaveBeenCalledTimes(1);
+    screen.unmount();
+
+    await openSite();
+    expect(() => page.post({ type: 'checkUpdate' })).not.toThrow();
+  });
+
+  test('session captures the login cookie', async () => {
+    await openSite();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.post({ type: 'session' });
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    );
+  });
+
+  test('logout removes the saved session', async () => {
+    mockFakes.secure = createFakeSecureStore({
+      initial: { [webSessionKey(ORIGIN)]: savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE) },
+    });
+    await openSite();
+    page.post({ type: 'logout' });
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+  });
+
+  describe('haptic feedback', () => {
+    test.each([
+      [50, 1],
+      [79, 1],
+      [80, 2],
+    ])('two taps %d ms apart give %d feedback', async (gap, count) => {
+      await openSite();
+      page.post({ type: 'haptic', style: 'selection' });
+      await advance(gap);
+      page.post({ type: 'haptic', style: 'impactLight' });
+      expect(mockFakes.haptics.calls.map((call) => call.kind)).toEqual(
+        ['selection', 'impactLight'].slice(0, count),
+      );
+    });
+
+    test('a failing haptic engine is ignored', async () => {
+      mockFakes.haptics.fail('selection');
+      await openSite();
+      expect(() => page.post({ type: 'haptic', style: 'selection' })).not.toThrow();
+      await settle();
+    });
+  });
+});
+
+// ---------------------------------------------------------------- navigation
+
+describe('top-frame load decision', () => {
+  test.each<[string, string, Partial<{ isTopFrame: boolean }>, boolean, string[]]>([
+    ['a page of the origin', `${ORIGIN}/#service`, {}, true, []],
+    ['another https site', 'https://example.com/', {}, false, ['https://example.com/']],
+    ['another trusted line', 'https://m2.velmoran.test/', {}, false, ['https://m2.velmoran.test/']],
+    ['an explicit top frame', 'https://example.com/', { isTopFrame: true }, false, ['https://example.com/']],
+    ['http', 'http://example.com/', {}, false, []],
+    ['the origin over http', 'http://m1.velmoran.test/', {}, false, []],
+    ['tel', 'tel:10086', {}, false, ['tel:10086']],
+    ['mailto', 'mailto:help@example.com', {}, false, ['mailto:help@example.com']],
+    ['sms', 'sms:10086', {}, false, ['sms:10086']],
+    ['an unknown scheme', 'weixin://dl/business', {}, false, []],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end', {}, false, []],
+    ['a sub-frame of another site', 'https://ads.example.com/frame', { isTopFrame: false }, true, []],
+    ['a sub-frame over http', 'http://example.com/frame', { isTopFrame: false }, true, []],
+  ])('%s', async (_name, url, extra, allowed, opened) => {
+    await openSite();
+    page.post({ type: 'contentReady' });
+    expect(page.shouldStart(url, extra)).toBe(allowed);
+    await settle();
+    expect(mockFakes.externalLinks.opened).toEqual(opened);
+    // The library's own opener is never reached: the screen decides every load.
+    expect(canOpenURL).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('a failing external opening is ignored', async () => {
+    mockFakes.externalLinks.fail();
+    await openSite();
+    expect(page.shouldStart('tel:10086')).toBe(false);
+    await settle();
+    expect(mockFakes.externalLinks.opened).toEqual(['tel:10086']);
+  });
+});
+
+describe('new windows and downloads', () => {
+  test.each([
+    [
+      'a page of the origin navigates in place',
+      `${ORIGIN}/#service`,
+      [locationAssignment(`${ORIGIN}/#service`)],
+      [],
+    ],
+    ['another origin is opened outside', 'https://example.com/x', [], ['https://example.com/x']],
+    ['http is dropped', 'http://example.com/x', [], []],
+  ])('new window: %s', async (_name, url, scripts, opened) => {
+    await openSite();
+    page.openWindow(url);
+    expect(injectedScripts()).toEqual(scripts);
+    expect(mockFakes.externalLinks.opened).toEqual(opened);
+  });
+
+  test.each([
+    ['https://example.com/app.apk', ['https://example.com/app.apk']],
+    ['http://example.com/app.apk', []],
+  ])('download of %s', async (url, opened) => {
+    await openSite();
+    page.fileDownload(url);
+    expect(mockFakes.externalLinks.opened).toEqual(opened);
+  });
+});
+
+describe('navigation state changes', () => {
+  test.each([
+    ['a trusted page with history goes back', `${ORIGIN}/#service`, true, 'history'],
+    ['a trusted page without history goes home', `${ORIGIN}/#service`, false, 'home'],
+    ['an untrusted page does not move the last trusted URL', 'https://example.com/#service', false, 'exit'],
+  ])('%s', async (_name, url, canGoBack, action) => {
+    await openSite();
+    page.loadFinish(url, canGoBack);
+    const handled = mockFakes.hardwareBack.press();
+    expect(handled).toBe(action !== 'exit');
+    expect(goBacks).toHaveBeenCalledTimes(action === 'history' ? 1 : 0);
+    expect(injectedScripts()).toEqual(action === 'home' ? [HOME_STATEMENT] : []);
+  });
+
+  test('a trusted navigation captures the login cookie', async () => {
+    await openSite();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.loadStart(`${ORIGIN}/#home`);
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeDefined();
+  });
+
+  test.each([
+    ['on the origin', `${ORIGIN}/action.php?do=logout`],
+    ['on another origin: the text decides', 'https://example.com/action.php?x=1&do=logout'],
+  ])('the logout action %s removes the saved session', async (_name, url) => {
+    mockFakes.secure = createFakeSecureStore({
+      initial: { [webSessionKey(ORIGIN)]: savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE) },
+    });
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    await openSite();
+    page.loadStart(url);
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+  });
+});
+
+describe('hardware back', () => {
+  test('before the web view exists the press leaves the app', async () => {
+    const release = mockFakes.secure.hold();
+    const site = await openSite();
+    expect(mockFakes.hardwareBack.press()).toBe(false);
+    // The coordinator is shared by the whole app: a held restore would block later screens.
+    site.unmount();
+    release();
+    await settle();
+  });
+
+  test.each([
+    ['#home leaves the app even with history', '#home', true, false, [], 0],
+    ['a game page goes home', '#game/12', true, true, [HOME_STATEMENT], 0],
+    ['the lobby goes home', '#lobby', false, true, [HOME_STATEMENT], 0],
+    ['another section goes back in history', '#service', true, true, [], 1],
+    ['no fragment and no history leaves the app', '', false, false, [], 0],
+  ])('%s', async (_name, fragment, canGoBack, handled, scripts, backs) => {
+    await openSite();
+    page.loadFinish(`${ORIGIN}/`, canGoBack);
+    page.post({ type: 'route', url: `${ORIGIN}/${fragment}` });
+    expect(mockFakes.hardwareBack.press()).toBe(handled);
+    expect(injectedScripts()).toEqual(scripts);
+    expect(goBacks).toHaveBeenCalledTimes(backs);
+  });
+
+  test('the listener ends with the screen', async () => {
+    const site = await openSite();
+    expect(mockFakes.hardwareBack.subscribers).toBe(1);
+    site.unmount();
+    expect(mockFakes.hardwareBack.subscribers).toBe(0);
+  });
+});
+
+describe('closing', () => {
+  test('cancels the connecting timer and reports nothing', async () => {
+    const site = await openSite();
+    const reported = site.loading.length;
+    site.unmount();
+    await advance(30000);
+    expect(site.loading).toHaveLength(reported);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,422 @@
+import {
+  type ComponentRef,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { MemberNotifications, ScriptInjector } from '../notifications/memberNotifications.types';
+import { alerts } from '../platform/alerts';
+import { hardwareBack } from '../platform/backButton';
+import { externalLinks } from '../platform/externalLinks';
+import { haptics } from '../platform/haptics';
+import { keyValueStore } from '../platform/keyValue';
+import { KeyboardAvoidingView, SafeAreaView, StatusBar } from '../platform/layout';
+import {
+  WebView,
+  type ShouldStartLoadRequest,
+  type WebViewErrorEvent,
+  type WebViewHttpErrorEvent,
+  type WebViewMessageEvent,
+  type WebViewNavigation,
+  type WebViewOpenWindowEvent,
+  type FileDownloadEvent,
+} from '../platform/webView';
+import type { RouteRecovery } from '../routes/routeRecovery.types';
+import { useSiteSession } from '../session/siteSession';
+import { MemberConnectionScreen } from '../shell/MemberConnectionScreen';
+import { useOptionalAppUpdates } from '../updates/appUpdatesContext';
+import { composeInjectedScript } from './injectedScript';
+import { initialPageLoad, pageLoadReducer } from './pageLoad';
+import { parseNativeMessage, type PageMessage } from './pageMessages';
+import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
+import {
+  HOME_STATEMENT,
+  externalOpenable,
+  hardwareBackAction,
+  hasLogoutAction,
+  locationAssignment,
+  markedSubFrame,
+  newWindowAction,
+  topFrameLoadDecision,
+} from './siteNavigation';
+import {
+  AUTH_BUSY_MESSAGE,
+  AUTH_BUSY_TITLE,
+  LOAD_ERROR_MESSAGE,
+  RENDER_PROCESS_GONE_MESSAGE,
+  connectingTimeoutMs,
+  contentReadyEvent,
+  hapticDue,
+  httpFailureMessage,
+  isHttpFailure,
+  isSwitching,
+  loadingMessage,
+  memberHomeRecord,
+  notificationsActive,
+  pageColor,
+  recoverableByStatus,
+  safeToSwitch,
+  shouldRequestRecovery,
+  shownFailureMessage,
+  type SiteTheme,
+} from './siteScreenState';
+
+export interface NativeSiteProps {
+  /** The site's origin; `SITE_ORIGIN` when not given. Never changes for one screen. */
+  origin?: string;
+  /** Opens the route gate's line picker. */
+  onRouteSwitchRequest?: () => void;
+  /** The route gate's recovery handle; present for kind "member" only. */
+  recovery?: RouteRecovery;
+  /** The root's loading-message setter; null clears it. */
+  onLoadingChange: (message: string | null) => void;
+}
+
+type UseSiteNotifications = (
+  origin: string,
+  inject: ScriptInjector,
+  active: boolean,
+) => MemberNotifications | null;
+
+// The notifications handle is not part of this build yet: without it no message is a
+// reply, and session changes and logouts have nobody to tell.
+const useSiteNotifications: UseSiteNotifications = () => null;
+
+interface HeldValues {
+  canGoBack: boolean;
+  lastTrustedUrl: string;
+  authBusy: boolean;
+  contentSeen: boolean;
+  recoverable: boolean;
+  lastRecoveryNetwork: string;
+  mounted: boolean;
+  lastHapticTime: number;
+  /** The render process of the present web view has died; the view cannot be used again. */
+  rendererLost: boolean;
+}
+
+// Best-effort platform calls: a failure, thrown or rejected, changes nothing on the screen.
+function ignoreFailure(run: () => Promise<unknown> | void): void {
+  try {
+    const pending = run();
+    if (pending) pending.catch(() => undefined);
+  } catch {
+    // Nothing to recover: the call was only a courtesy to the user.
+  }
+}
+
+export function NativeSite({
+  origin = SITE_ORIGIN,
+  onRouteSwitchRequest,
+  recovery,
+  onLoadingChange,
+}: NativeSiteProps) {
+  const startUrl = `${origin}/`;
+  const [opening] = useState(() => ({ time: Date.now(), network: recovery?.network ?? null }));
+  const [injectedScript] = useState(() => composeInjectedScript({ withRouteRecovery: recovery != null }));
+  const held = useRef<HeldValues>({
+    canGoBack: false,
+    lastTrustedUrl: startUrl,
+    authBusy: false,
+    contentSeen: false,
+    recoverable: false,
+    lastRecoveryNetwork: '',
+    mounted: true,
+    lastHapticTime: 0,
+    rendererLost: false,
+  });
+  const webView = useRef<ComponentRef<typeof WebView> | null>(null);
+  const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
+  const [theme, setTheme] = useState<SiteTheme>('light');
+  const [signedIn, setSignedIn] = useState(false);
+  // A new web view replaces one whose render process died, on the page it last showed.
+  const [webViewMount, setWebViewMount] = useState({ key: 0, uri: startUrl });
+
+  const session = useSiteSession(origin);
+  const updates = useOptionalAppUpdates();
+  const inject = useCallback<ScriptInjector>((script) => {
+    webView.current?.injectJavaScript(script);
+  }, []);
+  const active = notificationsActive(session.ready, page.phase, signedIn);
+  const notifications = useSiteNotifications(origin, inject, active);
+
+  const hasRecovery = recovery != null;
+  const connecting = page.phase === 'connecting';
+  const failed = page.phase === 'error';
+  const switching = isSwitching(page.phase, recovery);
+  const loading = loadingMessage(page.phase, recovery);
+  const colour = pageColor(theme);
+
+  const reportLoading = useEffectEvent((message: string | null) => onLoadingChange(message));
+  // Reported during the commit, so the root's cover changes in the same frame as the page.
+  useLayoutEffect(() => {
+    reportLoading(loading);
+  }, [loading]);
+
+  useEffect(() => {
+    const values = held.current;
+    values.mounted = true;
+    return () => {
+      values.mounted = false;
+    };
+  }, []);
+
+  useEffect(
+    () =>
+      hardwareBack.subscribe(() => {
+        const view = webView.current;
+        const values = held.current;
+        const action = hardwareBackAction(view != null, values.lastTrustedUrl, values.canGoBack);
+        if (action === 'home') view?.injectJavaScript(HOME_STATEMENT);
+        else if (action === 'history') view?.goBack();
+        return action !== 'exit';
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!session.ready || !connecting) return undefined;
+    const timer = setTimeout(() => {
+      held.current.recoverable = true;
+      dispatch({ type: 'timeout' });
+    }, connectingTimeoutMs(hasRecovery));
+    return () => clearTimeout(timer);
+  }, [session.ready, connecting, hasRecovery]);
+
+  const requestRecoveryIfDue = useEffectEvent(() => {
+    const values = held.current;
+    if (!recovery || !shouldRequestRecovery(page.phase, recovery, values.lastRecoveryNetwork, values)) return;
+    values.lastRecoveryNetwork = recovery.network;
+    // Read when the gate asks, not now: content or a login that starts meanwhile stops the switch.
+    const safe = () => safeToSwitch(held.current);
+    ignoreFailure(() => recovery.recover(origin, safe));
+  });
+  useEffect(() => {
+    requestRecoveryIfDue();
+  }, [failed, recovery?.network, recovery?.working, origin]);
+
+  const openOutside = (url: string) => {
+    if (externalOpenable(url)) ignoreFailure(() => externalLinks.open(url));
+  };
+
+  const requestSwitch = () => {
+    if (held.current.authBusy) alerts.show(AUTH_BUSY_TITLE, AUTH_BUSY_MESSAGE);
+    else onRouteSwitchRequest?.();
+  };
+
+  const logoutStep = () => {
+    setSignedIn(false);
+    notifications?.logout();
+    session.logout();
+  };
+
+  const retry = () => {
+    const values = held.current;
+    values.lastRecoveryNetwork = '';
+    values.recoverable = false;
+    dispatch({ type: 'retry' });
+    if (values.rendererLost) {
+      values.rendererLost = false;
+      setWebViewMount((mount) => ({ key: mount.key + 1, uri: values.lastTrustedUrl }));
+    } else {
+      webView.current?.reload();
+    }
+  };
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    if (topFrameLoadDecision(request, origin) === 'allow') return true;
+    openOutside(request.url);
+    return false;
+  };
+
+  const onNavigationStateChange = (navigation: WebViewNavigation) => {
+    held.current.canGoBack = navigation.canGoBack === true;
+    if (trustedSiteUrl(navigation.url, origin)) {
+      held.current.lastTrustedUrl = navigation.url;
+      session.capture();
+    }
+    if (hasLogoutAction(navigation.url)) logoutStep();
+  };
+
+  const onLoadStart = () => {
+    held.current.authBusy = false;
+    dispatch({ type: 'start' });
+  };
+
+  const onError = (event: WebViewErrorEvent) => {
+    // Otherwise the library draws its own English error view over the page, and keeps it
+    // there even after the page recovers.
+    event.preventDefault();
+    if (markedSubFrame(event.nativeEvent)) return;
+    held.current.recoverable = true;
+    dispatch({ type: 'fail', message: LOAD_ERROR_MESSAGE });
+  };
+
+  const onHttpError = (event: WebViewHttpErrorEvent) => {
+    const { statusCode } = event.nativeEvent;
+    if (markedSubFrame(event.nativeEvent) || !isHttpFailure(statusCode)) return;
+    held.current.recoverable = recoverableByStatus(statusCode);
+    dispatch({ type: 'fail', message: httpFailureMessage(statusCode) });
+  };
+
+  const onRenderProcessGone = () => {
+    held.current.rendererLost = true;
+    dispatch({ type: 'fail', message: RENDER_PROCESS_GONE_MESSAGE });
+  };
+
+  const onContentProcessDidTerminate = () => {
+    dispatch({ type: 'fail', message: RENDER_PROCESS_GONE_MESSAGE });
+  };
+
+  const onOpenWindow = (event: WebViewOpenWindowEvent) => {
+    const { targetUrl } = event.nativeEvent;
+    if (newWindowAction(targetUrl, origin) === 'navigate') inject(locationAssignment(targetUrl));
+    else openOutside(targetUrl);
+  };
+
+  const onFileDownload = (event: FileDownloadEvent) => openOutside(event.nativeEvent.downloadUrl);
+
+  const applyMessage = (message: PageMessage) => {
+    const values = held.current;
+    if (message.type === 'authBusy') {
+      values.authBusy = message.busy;
+      return;
+    }
+    if (message.type === 'authenticated' && trustedRememberedRoute(origin, 'member') !== null) {
+      values.contentSeen = true;
+      ignoreFailure(() => keyValueStore.setItem(successfulRouteKey('member'), origin));
+    }
+    if (message.type === 'authenticated') {
+      values.authBusy = false;
+      setSignedIn(true);
+      session.authenticated();
+      session.capture();
+    }
+    if (message.type === 'session') {
+      setSignedIn(false);
+      notifications?.sessionChanged();
+    }
+    if (message.type === 'switchRoute') requestSwitch();
+    if (message.type === 'checkUpdate' && updates) ignoreFailure(() => updates.checkUpdates());
+    if (message.type === 'pageError') {
+      values.recoverable = false;
+      dispatch({ type: 'fail', message: message.message });
+    }
+    if (message.type === 'contentReady') {
+      const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
+      values.contentSeen = true;
+      values.recoverable = false;
+      dispatch({ type: event });
+    }
+    if (message.type === 'memberHomeReady' && recovery) {
+      const record = memberHomeRecord(recovery, opening, message.initial, Date.now());
+      if (record) {
+        recovery.confirm(origin);
+        if (record.elapsedMs === undefined) recovery.recordHome(origin);
+        else recovery.recordHome(origin, record.elapsedMs);
+      }
+    }
+    if (message.type === 'route') values.lastTrustedUrl = message.url;
+    if (message.type === 'theme') setTheme(message.value);
+    if (message.type === 'session') session.capture();
+    if (message.type === 'logout') logoutStep();
+    if (message.type === 'haptic') {
+      const now = Date.now();
+      if (!hapticDue(now, values.lastHapticTime)) return;
+      values.lastHapticTime = now;
+      ignoreFailure(() => (message.style === 'selection' ? haptics.selection() : haptics.impactLight()));
+    }
+  };
+
+  const onMessage = (event: WebViewMessageEvent) => {
+    const { data, url } = event.nativeEvent;
+    if (!session.isCurrent()) return;
+    // On current Android web views the reported URL is the sending frame's origin only,
+    // which is enough: a frame of another origin is refused here as a page would be.
+    if (typeof url !== 'string' || !trustedSiteUrl(url, origin)) return;
+    if (typeof data !== 'string') return;
+    if (notifications?.handleReply(data)) return;
+    const message = parseNativeMessage(data, origin);
+    if (message) applyMessage(message);
+  };
+
+  const hiddenFromAssistive = page.phase !== 'visible';
+
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior="height">
+      <StatusBar style={theme === 'dark' ? 'light' : 'dark'} animated />
+      <SafeAreaView style={[styles.fill, { backgroundColor: colour }]} edges={SAFE_EDGES}>
+        <View style={styles.fill}>
+          <View
+            style={styles.fill}
+            importantForAccessibility={hiddenFromAssistive ? 'no-hide-descendants' : 'auto'}
+            accessibilityElementsHidden={hiddenFromAssistive}
+          >
+            {session.ready ? (
+              <WebView
+                key={webViewMount.key}
+                ref={webView}
+                source={{ uri: webViewMount.uri }}
+                // Every load must reach the screen's own decision: the library hands URLs that
+                // fail this list to the platform's opener itself, before asking the screen.
+                originWhitelist={ALL_LOADS}
+                javaScriptEnabled
+                webviewDebuggingEnabled={false}
+                domStorageEnabled
+                thirdPartyCookiesEnabled
+                cacheEnabled
+                incognito={false}
+                saveFormDataDisabled
+                mixedContentMode="never"
+                setSupportMultipleWindows={false}
+                mediaPlaybackRequiresUserAction={false}
+                overScrollMode="never"
+                nestedScrollEnabled
+                injectedJavaScriptBeforeContentLoaded={injectedScript}
+                injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+                injectedJavaScript={injectedScript}
+                injectedJavaScriptForMainFrameOnly={false}
+                style={[styles.fill, { backgroundColor: colour }]}
+                containerStyle={{ backgroundColor: colour }}
+                onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+                onNavigationStateChange={onNavigationStateChange}
+                onLoadStart={onLoadStart}
+                onLoadEnd={session.capture}
+                onError={onError}
+                onHttpError={onHttpError}
+                onRenderProcessGone={onRenderProcessGone}
+                onContentProcessDidTerminate={onContentProcessDidTerminate}
+                onOpenWindow={onOpenWindow}
+                onFileDownload={onFileDownload}
+                onMessage={onMessage}
+              />
+            ) : null}
+          </View>
+          {failed && !switching ? (
+            <View style={StyleSheet.absoluteFill}>
+              <MemberConnectionScreen
+                theme={theme}
+                message={shownFailureMessage(page, recovery)}
+                onRetry={retry}
+                {...(onRouteSwitchRequest ? { onSwitchRoute: requestSwitch } : {})}
+              />
+            </View>
+          ) : null}
+        </View>
+      </SafeAreaView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const ALL_LOADS = ['*'];
+const SAFE_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
