@@ -158,6 +158,13 @@ export class FaultTable {
     return this.rules.filter((rule) => rule.remaining > 0).map((rule) => ({ ...rule }));
   }
 
+  /** Whether connections to the origin are being refused, without counting a use. */
+  refusing(origin: string): boolean {
+    return this.rules.some(
+      (rule) => rule.fault.type === 'refused' && rule.remaining > 0 && matchesOrigin(rule, origin),
+    );
+  }
+
   /** Whether a connection to the origin is to be refused; counts as one use of the rule. */
   refuse(origin: string): boolean {
     const rule = this.rules.find(

@@ -208,22 +208,18 @@ export class StandInService {
     for (const kind of ['member', 'owner'] as const)
       this.state.offered[kind] = [...(scenario.offered?.[kind] ?? trustedOrigins(kind))];
     this.scenarioName = name;
-    this.faultsChanged();
   }
 
   setFaults(rules: readonly FaultRule[]): void {
     this.faults.set(rules);
-    this.faultsChanged();
   }
 
   addFault(rule: FaultRule): void {
     this.faults.add(rule);
-    this.faultsChanged();
   }
 
   clearFaults(): void {
     this.faults.clear();
-    this.faultsChanged();
   }
 
   /** The lines the route configuration of a kind offers, in the given order (any texts). */
@@ -248,11 +244,6 @@ export class StandInService {
     return this.state.snapshot();
   }
 
-  /** Connections kept alive would carry on past a new fault; idle ones are closed at each change. */
-  private faultsChanged(): void {
-    this.server.closeIdleConnections();
-  }
-
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const host = (req.headers.host ?? '').toLowerCase();
     const identified = this.identify(host);
@@ -261,6 +252,7 @@ export class StandInService {
       return;
     }
     const { origin, role } = identified;
+    // A connection kept alive from before the fault: it ends as a refused one would.
     if (role && this.faults.refuse(origin)) {
       req.socket.destroy();
       return;

@@ -20,7 +20,7 @@ export interface HarnessService {
   stop(): Promise<void>;
 }
 
-const agents = new WeakMap<StandInService, { agent: Agent; fetcher: Fetcher }>();
+const loopbacks = new WeakMap<StandInService, Loopback>();
 
 /** A loopback port that nothing listens on, so that a dial to it is refused by the system. */
 async function closedPort(): Promise<number> {
@@ -34,35 +34,59 @@ async function closedPort(): Promise<number> {
 
 const refusedPort = closedPort();
 
-function loopbackFetcher(service: StandInService, refusePort: number): { agent: Agent; fetcher: Fetcher } {
+interface Loopback {
+  readonly fetcher: Fetcher;
+  close(): Promise<void>;
+}
+
+function loopbackFetcher(service: StandInService, refusePort: number): Loopback {
   const connect = buildConnector({ ca: service.certificates.ca });
-  const agent = new Agent({
-    // Every host is dialled on the loopback port while TLS keeps the requested name,
-    // so the certificate is verified for it. A refused origin is dialled on a closed
-    // port: the fetch fails exactly as it does when a mirror refuses connections.
-    connect: (options, callback) => {
-      const role = roleOfHost(options.hostname);
-      const refused = role !== undefined && service.faults.refuse(role.origin);
-      connect(
-        {
-          ...options,
-          hostname: '127.0.0.1',
-          host: '127.0.0.1',
-          port: String(refused ? refusePort : service.port),
-          // TLS names no IP address: an IP-literal origin is verified by its address alone.
-          servername: options.servername ?? (isIP(options.hostname) ? undefined : options.hostname),
-        },
-        callback,
-      );
-    },
-  });
+  // Every host is dialled on the loopback port while TLS keeps the requested name,
+  // so the certificate is verified for it. A refused origin is dialled on a closed
+  // port: the fetch fails exactly as it does when a mirror refuses connections.
+  const dial: buildConnector.connector = (options, callback) => {
+    const role = roleOfHost(options.hostname);
+    const refused = role !== undefined && service.faults.refuse(role.origin);
+    connect(
+      {
+        ...options,
+        hostname: '127.0.0.1',
+        host: '127.0.0.1',
+        port: String(refused ? refusePort : service.port),
+        // TLS names no IP address: an IP-literal origin is verified by its address alone.
+        servername: options.servername ?? (isIP(options.hostname) ? undefined : options.hostname),
+      },
+      callback,
+    );
+  };
+  // One connection pool per origin: when a mirror goes down, the connections kept
+  // alive to it go with it, and the next request has to dial again.
+  const pools = new Map<string, Agent>();
+  const poolFor = (origin: string): Agent => {
+    const role = roleOfHost(new URL(origin).hostname);
+    const existing = pools.get(origin);
+    if (existing && role && service.faults.refusing(role.origin)) {
+      pools.delete(origin);
+      void existing.destroy();
+    } else if (existing) return existing;
+    const pool = new Agent({ connect: dial });
+    pools.set(origin, pool);
+    return pool;
+  };
   const fetcher: Fetcher = async (input, init) => {
-    const response = await undiciFetch(input, { ...(init as object), dispatcher: agent });
+    const dispatcher = poolFor(new URL(input).origin);
+    const response = await undiciFetch(input, { ...(init as object), dispatcher });
     const finalUrl = response.headers.get(FINAL_URL_HEADER);
     if (finalUrl) Object.defineProperty(response, 'url', { value: finalUrl });
     return response as unknown as Response;
   };
-  return { agent, fetcher };
+  return {
+    fetcher,
+    close: async () => {
+      await Promise.all([...pools.values()].map((pool) => pool.destroy()));
+      pools.clear();
+    },
+  };
 }
 
 /**
@@ -73,7 +97,7 @@ function loopbackFetcher(service: StandInService, refusePort: number): { agent: 
 export function harnessFetcher(target?: HarnessService | StandInService): Fetcher {
   if (target === undefined) return (input, init) => fetch(input, init);
   const service = 'service' in target ? target.service : target;
-  const made = agents.get(service);
+  const made = loopbacks.get(service);
   if (!made) throw new Error('the stand-in was not started through startService');
   return made.fetcher;
 }
@@ -81,15 +105,15 @@ export function harnessFetcher(target?: HarnessService | StandInService): Fetche
 export async function startService(options: StandInOptions = {}): Promise<HarnessService> {
   const service = await startStandIn(options);
   const made = loopbackFetcher(service, await refusedPort);
-  agents.set(service, made);
+  loopbacks.set(service, made);
   return {
     service,
     port: service.port,
     fetch: made.fetcher,
     stop: async () => {
       await service.stop();
-      await made.agent.destroy();
-      agents.delete(service);
+      await made.close();
+      loopbacks.delete(service);
     },
   };
 }
