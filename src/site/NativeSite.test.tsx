@@ -650,15 +650,21 @@ describe('retry', () => {
     expect(StyleSheet.flatten(webView().props.style).backgroundColor).toBe('#08152d');
   });
 
-  test('after a lost render process a new web view opens on the page last shown', async () => {
+  test('a web view whose render process died is dropped; retry opens a new one on the page last shown', async () => {
     await openSite();
     page.post({ type: 'route', url: `${ORIGIN}/#service` });
+    page.loadFinish(`${ORIGIN}/#service`, true);
     const lost = webView();
     page.renderProcessGone();
+    expect(webViews()).toHaveLength(0);
+    expect(mockFakes.hardwareBack.press()).toBe(false);
+    expect(goBacks).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('重新加载'));
     expect(reloads).not.toHaveBeenCalled();
     expect(webView()).not.toBe(lost);
     expect(webView().props.source).toEqual({ uri: `${ORIGIN}/#service` });
+    await advance(25000);
+    expect(screen.getByText(TIMEOUT_TEXT)).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@ import {
   useEffect,
   useEffectEvent,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -97,8 +98,6 @@ interface HeldValues {
   lastRecoveryNetwork: string;
   mounted: boolean;
   lastHapticTime: number;
-  /** The render process of the present web view has died; the view cannot be used again. */
-  rendererLost: boolean;
 }
 
 // Best-effort platform calls: a failure, thrown or rejected, changes nothing on the screen.
@@ -119,7 +118,6 @@ export function NativeSite({
 }: NativeSiteProps) {
   const startUrl = `${origin}/`;
   const [opening] = useState(() => ({ time: Date.now(), network: recovery?.network ?? null }));
-  const [injectedScript] = useState(() => composeInjectedScript({ withRouteRecovery: recovery != null }));
   const held = useRef<HeldValues>({
     canGoBack: false,
     lastTrustedUrl: startUrl,
@@ -129,14 +127,14 @@ export function NativeSite({
     lastRecoveryNetwork: '',
     mounted: true,
     lastHapticTime: 0,
-    rendererLost: false,
   });
   const webView = useRef<ComponentRef<typeof WebView> | null>(null);
   const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
   const [theme, setTheme] = useState<SiteTheme>('light');
   const [signedIn, setSignedIn] = useState(false);
-  // A new web view replaces one whose render process died, on the page it last showed.
-  const [webViewMount, setWebViewMount] = useState({ key: 0, uri: startUrl });
+  // Android cannot use a web view again once its render process has died: it is dropped at
+  // once, and retry opens a new one on the page the old one last showed.
+  const [webViewMount, setWebViewMount] = useState({ key: 0, uri: startUrl, lost: false });
 
   const session = useSiteSession(origin);
   const updates = useOptionalAppUpdates();
@@ -147,6 +145,10 @@ export function NativeSite({
   const notifications = useSiteNotifications(origin, inject, active);
 
   const hasRecovery = recovery != null;
+  const injectedScript = useMemo(
+    () => composeInjectedScript({ withRouteRecovery: hasRecovery }),
+    [hasRecovery],
+  );
   const connecting = page.phase === 'connecting';
   const failed = page.phase === 'error';
   const switching = isSwitching(page.phase, recovery);
@@ -221,12 +223,9 @@ export function NativeSite({
     values.lastRecoveryNetwork = '';
     values.recoverable = false;
     dispatch({ type: 'retry' });
-    if (values.rendererLost) {
-      values.rendererLost = false;
-      setWebViewMount((mount) => ({ key: mount.key + 1, uri: values.lastTrustedUrl }));
-    } else {
-      webView.current?.reload();
-    }
+    if (webViewMount.lost)
+      setWebViewMount({ key: webViewMount.key + 1, uri: values.lastTrustedUrl, lost: false });
+    else webView.current?.reload();
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -266,7 +265,7 @@ export function NativeSite({
   };
 
   const onRenderProcessGone = () => {
-    held.current.rendererLost = true;
+    setWebViewMount((mount) => ({ ...mount, lost: true }));
     dispatch({ type: 'fail', message: RENDER_PROCESS_GONE_MESSAGE });
   };
 
@@ -358,7 +357,7 @@ export function NativeSite({
             importantForAccessibility={hiddenFromAssistive ? 'no-hide-descendants' : 'auto'}
             accessibilityElementsHidden={hiddenFromAssistive}
           >
-            {session.ready ? (
+            {session.ready && !webViewMount.lost ? (
               <WebView
                 key={webViewMount.key}
                 ref={webView}
