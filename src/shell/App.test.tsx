@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StatusBar as NativeStatusBar, Text } from 'react-native';
+import RNCWebView from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
 import { splash as splashBinding } from '../platform/splash';
+import { SITE_URL } from '../site/siteRules';
 import App, { AppRoot, type LoadingChange } from './App';
 
 jest.mock('../platform/splash', () => ({
@@ -194,9 +196,10 @@ describe('start-up cover', () => {
 });
 
 describe('App', () => {
-  test('starts with the cover saying "正在连接Velmoran…"', async () => {
+  test('opens the member site of the default origin under the cover, which says the page is loading', async () => {
     render(<App />);
     await act(async () => {});
-    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    expect(screen.getByText('正在加载页面…')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(RNCWebView).props.source).toEqual({ uri: SITE_URL });
   });
 });

@@ -8,6 +8,8 @@ import {
   StatusBar,
 } from '../platform/layout';
 import { splash } from '../platform/splash';
+import { NativeSite } from '../site/NativeSite';
+import { SITE_ORIGIN } from '../site/siteRules';
 import { MemberStartupCover } from './MemberStartupCover';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
 
@@ -72,8 +74,10 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
 });
 
-const noContent = () => null;
+const memberSite = (onLoadingChange: LoadingChange) => (
+  <NativeSite origin={SITE_ORIGIN} onLoadingChange={onLoadingChange} />
+);
 
 export default function App() {
-  return <AppRoot content={noContent} />;
+  return <AppRoot content={memberSite} />;
 }
