@@ -332,6 +332,38 @@ describe('opening and the session restore step', () => {
     expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
   });
 
+  test('across an app restart the login of the last screen is back before the new web view exists', async () => {
+    const first = await openSite();
+    // The site's login response sets the session cookie; the page then reports the login.
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.post({ type: 'authenticated' });
+    await settle();
+    first.unmount();
+    await settle();
+    expect(mockFakes.secure.entries()).toEqual({
+      [webSessionKey(ORIGIN)]: savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    });
+
+    // A restart loses the session cookie, which has no expiry; the secure store keeps the record.
+    mockFakes.cookies = createFakeCookieStore();
+    const release = mockFakes.cookies.hold();
+    await openSite();
+    expect(webViews()).toHaveLength(0);
+    expect(mockFakes.cookies.cookies()).toEqual([]);
+    release();
+    await settle();
+    expect(webViews()).toHaveLength(1);
+    expect(mockFakes.cookies.cookies()).toEqual([
+      expect.objectContaining({
+        name: webSessionCookie(ORIGIN),
+        value: SESSION_VALUE,
+        secure: true,
+        httpOnly: true,
+      }),
+    ]);
+    expect(await mockFakes.cookies.get(START_URL)).toEqual({ [webSessionCookie(ORIGIN)]: SESSION_VALUE });
+  });
+
   test('a screen whose handle was superseded during the restore never creates its web view', async () => {
     const release = mockFakes.secure.hold();
     await openSite();
