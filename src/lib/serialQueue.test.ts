@@ -1,23 +1,5 @@
+import { deferred, drain, type Deferred } from '../../test/helpers/deferred';
 import { createSerialQueue } from './serialQueue';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-// Lets every pending promise callback run, so a task that could start has started.
-const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('createSerialQueue', () => {
   test.each([

@@ -1,16 +1,5 @@
+import { deferred, drain } from '../../test/helpers/deferred';
 import { createSessionCoordinator, type CurrentTest, type SessionCoordinator } from './sessionCoordinator';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A task that notes its start and end in `events` and waits for its own gate in between. */
 function gatedTask(name: string, events: string[]) {

@@ -1,4 +1,5 @@
 import type { AppLifecycle, AppLifecycleState } from '../../src/platform/appLifecycle.types';
+import { createListeners } from './listeners';
 
 export interface FakeAppLifecycle extends AppLifecycle {
   /** A change event from the platform: the state changes and every listener hears it. */
@@ -8,21 +9,13 @@ export interface FakeAppLifecycle extends AppLifecycle {
 
 export function createFakeAppLifecycle(initial: AppLifecycleState = 'active'): FakeAppLifecycle {
   let state = initial;
-  const listeners = new Set<{ listener: (state: AppLifecycleState) => void }>();
+  const listeners = createListeners<AppLifecycleState>();
   return {
     current: () => state,
-    subscribe: (listener) => {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     set: (next) => {
       state = next;
-      for (const entry of [...listeners]) {
-        if (listeners.has(entry)) entry.listener(state);
-      }
+      listeners.emit(() => state);
     },
     get subscribers() {
       return listeners.size;

@@ -1,5 +1,6 @@
 import type { NetworkSnapshot, NetworkState } from '../../src/platform/network.types';
 import { Faults } from './faults';
+import { createListeners } from './listeners';
 
 export interface FakeNetworkState extends NetworkState {
   current(): NetworkSnapshot;
@@ -18,7 +19,7 @@ export function createFakeNetworkState(
   initial: NetworkSnapshot = { type: 'wifi', online: true },
 ): FakeNetworkState {
   let snapshot = { ...initial };
-  const listeners = new Set<{ listener: (state: NetworkSnapshot) => void }>();
+  const listeners = createListeners<NetworkSnapshot>();
   const faults = new Faults<'fetch'>();
   return {
     fetch: async () => {
@@ -26,19 +27,14 @@ export function createFakeNetworkState(
       return { ...snapshot };
     },
     subscribe: (listener) => {
-      const entry = { listener };
-      listeners.add(entry);
+      const unsubscribe = listeners.subscribe(listener);
       listener({ ...snapshot });
-      return () => {
-        listeners.delete(entry);
-      };
+      return unsubscribe;
     },
     current: () => ({ ...snapshot }),
     set: (next) => {
       snapshot = { ...next };
-      for (const entry of [...listeners]) {
-        if (listeners.has(entry)) entry.listener({ ...snapshot });
-      }
+      listeners.emit(() => ({ ...snapshot }));
     },
     get subscribers() {
       return listeners.size;

@@ -5,6 +5,7 @@ import type {
   Notifications,
 } from '../../src/platform/notifications.types';
 import { Faults } from './faults';
+import { createListeners } from './listeners';
 
 export type NotificationsOperation =
   | 'permission'
@@ -60,7 +61,7 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
   let foreground: 'present' | 'nothing' = 'present';
   let last: NotificationTap | null = null;
   const channels = new Map<string, NotificationChannelInit>();
-  const listeners = new Set<{ listener: (tap: NotificationTap) => void }>();
+  const listeners = createListeners<NotificationTap>();
   const calls: NotificationsOperation[] = [];
   const faults = new Faults<NotificationsOperation>(options.fail);
 
@@ -90,13 +91,7 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
       record('setChannel');
       channels.set(channel.id, { ...channel });
     },
-    subscribeTaps: (listener) => {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    subscribeTaps: (listener) => listeners.subscribe(listener),
     lastTap: () => {
       record('lastTap');
       return last && { ...last };
@@ -142,9 +137,7 @@ export function createFakeNotifications(options: FakeNotificationsOptions = {}):
     tap: (data, tapOptions) => {
       const tap: NotificationTap = { data, defaultAction: tapOptions?.defaultAction ?? true };
       last = tap;
-      for (const entry of [...listeners]) {
-        if (listeners.has(entry)) entry.listener({ ...tap });
-      }
+      listeners.emit(() => ({ ...tap }));
     },
     setLastTap: (tap) => {
       last = tap && { ...tap };

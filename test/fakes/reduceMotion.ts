@@ -1,5 +1,6 @@
 import type { ReduceMotion } from '../../src/platform/motion.types';
 import { Faults, Holds } from './faults';
+import { createListeners } from './listeners';
 
 export interface FakeReduceMotion extends ReduceMotion {
   /** The user changes the setting: every listener hears it. */
@@ -14,7 +15,7 @@ export interface FakeReduceMotion extends ReduceMotion {
 
 export function createFakeReduceMotion(initial = false): FakeReduceMotion {
   let enabled = initial;
-  const listeners = new Set<{ listener: (enabled: boolean) => void }>();
+  const listeners = createListeners<boolean>();
   const faults = new Faults<'isEnabled'>();
   const holds = new Holds();
   return {
@@ -23,18 +24,10 @@ export function createFakeReduceMotion(initial = false): FakeReduceMotion {
       faults.check('isEnabled');
       return enabled;
     },
-    subscribe: (listener) => {
-      const entry = { listener };
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     set: (next) => {
       enabled = next;
-      for (const entry of [...listeners]) {
-        if (listeners.has(entry)) entry.listener(enabled);
-      }
+      listeners.emit(() => enabled);
     },
     get subscribers() {
       return listeners.size;
