@@ -31,6 +31,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env,
+      // a small ES module that must be transformed like the project's own files.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       testMatch: nodeSuites.map((dir) => `${dir}**/*.test.ts`),
     },
   ],

@@ -1,5 +1,3 @@
-import '../test/harness/expoEnv';
-
 import { FaultTable, parseFaultRule, type FaultRule } from './faults';
 
 const M1 = 'https://m1.velmoran.test';

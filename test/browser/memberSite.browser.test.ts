@@ -2,7 +2,6 @@
  * Browser: the member site in Debian's Chromium over loopback HTTPS, through its
  * real pages: login, sections, room page, theme and logout.
  */
-import '../harness/expoEnv';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 

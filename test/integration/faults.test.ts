@@ -1,5 +1,4 @@
 /** Loopback HTTPS: every fault takes effect where it is set, and only there. */
-import '../harness/expoEnv';
 
 import { connect } from 'node:tls';
 

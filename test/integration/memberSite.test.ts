@@ -1,5 +1,4 @@
 /** Loopback HTTPS: the member site's pages, session cookie and actions, as a page uses them. */
-import '../harness/expoEnv';
 
 import { DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
 import { DEMO_MEMBER, scopeOf } from '../../service/state';

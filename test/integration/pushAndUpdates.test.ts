@@ -1,5 +1,4 @@
 /** Loopback HTTPS: support notifications (page-proxied actions, event stream, revoke) and downloads. */
-import '../harness/expoEnv';
 
 import { createHash } from 'node:crypto';
 

@@ -2,7 +2,6 @@
  * Loopback HTTPS: route configuration, route probe in its three forms, the site
  * assets and the member bootstrap line check, as the app reads them.
  */
-import '../harness/expoEnv';
 
 import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
 import { startService, type HarnessService } from '../harness';
