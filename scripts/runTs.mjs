@@ -1,6 +1,6 @@
 // Runs a TypeScript entry under plain Node: esbuild bundles the project's own
 // files (packages stay external and load from node_modules), then Node runs the
-// result with the remaining arguments. Used by the service, art and bench scripts.
+// result with the remaining arguments. Used by the service and art scripts.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
