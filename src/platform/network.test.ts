@@ -13,13 +13,15 @@ describe('networkSnapshot', () => {
     [NetInfoStateType.bluetooth, true, true, 'other', true],
     [NetInfoStateType.wimax, true, true, 'other', true],
     [NetInfoStateType.other, true, true, 'other', true],
-    // Reachability not known yet does not make a connection offline.
     [NetInfoStateType.wifi, true, null, 'wifi', true],
-    [NetInfoStateType.cellular, true, false, 'mobile', false],
+    // Android's own validation failing (its check servers blocked) is not being offline.
+    [NetInfoStateType.cellular, true, false, 'mobile', true],
     [NetInfoStateType.wifi, false, false, 'wifi', false],
     [NetInfoStateType.none, false, false, 'other', false],
-    // Before NetInfo knows anything.
-    [NetInfoStateType.unknown, null, null, 'other', false],
+    [NetInfoStateType.none, true, true, 'other', false],
+    // Before NetInfo knows anything the flag is null, which counts as connected.
+    [NetInfoStateType.unknown, null, null, 'other', true],
+    [NetInfoStateType.none, null, null, 'other', false],
   ])(
     '%s, connected %s, reachable %s → %s, online %s',
     (type, isConnected, isInternetReachable, mapped, online) => {

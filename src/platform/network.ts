@@ -3,15 +3,14 @@ import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import type { NetworkSnapshot, NetworkState } from './network.types';
 
 /**
- * NetInfo reports `isConnected` and `isInternetReachable` as null while it does not
- * know yet: an unknown connection is not online, an unknown reachability does not
- * make a connection offline.
+ * Only a connected flag of false, or the type none, means offline. NetInfo reports the
+ * flag as null before it knows (counted as connected, so the first key is other:true),
+ * and its reachability comes from Android's own validation check against servers the
+ * service's members may not reach, so it says nothing about the service's lines.
  */
-export function networkSnapshot(
-  state: Pick<NetInfoState, 'type' | 'isConnected' | 'isInternetReachable'>,
-): NetworkSnapshot {
+export function networkSnapshot(state: Pick<NetInfoState, 'type' | 'isConnected'>): NetworkSnapshot {
   const type = state.type === 'wifi' ? 'wifi' : state.type === 'cellular' ? 'mobile' : 'other';
-  return { type, online: state.isConnected === true && state.isInternetReachable !== false };
+  return { type, online: state.isConnected !== false && state.type !== 'none' };
 }
 
 /**

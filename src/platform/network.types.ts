@@ -2,7 +2,7 @@ export type NetworkType = 'wifi' | 'mobile' | 'other';
 
 export interface NetworkSnapshot {
   type: NetworkType;
-  /** Connected, and not known to be without internet. */
+  /** The connected flag is not false (not yet reported counts as connected) and the type is not none. */
   online: boolean;
 }
 
