@@ -28,6 +28,12 @@ describe('the fake cookie store', () => {
     expect(await store.get('https://m1.example.com/')).toEqual({ secret: 's', plain: 'p' });
   });
 
+  test('a cookie named like an object key is reported', async () => {
+    const store = createFakeCookieStore();
+    await store.set(origin, { name: 'constructor', value: 'v', path: '/' });
+    expect(await store.get(origin)).toEqual({ constructor: 'v' });
+  });
+
   test('without a path the cookie takes the directory of the URL', async () => {
     const store = createFakeCookieStore();
     await store.set('https://m1.example.com/member/index.php', { name: 'sid', value: 'v' });

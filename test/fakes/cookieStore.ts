@@ -116,7 +116,9 @@ export function createFakeCookieStore(options: FakeCookieStoreOptions = {}): Fak
         const result: Record<string, string> = {};
         for (const cookie of matching(parseHttpUrl(url))) {
           // The most specific path comes first, as in the Cookie header.
-          if (cookie.value !== '' && !(cookie.name in result)) result[cookie.name] = cookie.value;
+          if (cookie.value !== '' && !Object.prototype.hasOwnProperty.call(result, cookie.name)) {
+            result[cookie.name] = cookie.value;
+          }
         }
         return result;
       }),
