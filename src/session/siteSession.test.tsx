@@ -135,6 +135,23 @@ describe('useSiteSession restore step', () => {
     expect(screen.result.current.ready).toBe(true);
   });
 
+  test('a failed restore of a superseded screen leaves the record to the screen that replaced it', async () => {
+    const w = world(record(M1));
+    const release = w.secure.hold();
+    const first = openScreen(M1, w);
+    await settle();
+    // The first screen's second cookie read fails after the second screen has opened.
+    w.cookies.failOnce('get');
+    const second = openScreen(M1, w);
+    release();
+    await settle();
+    expect(first.result.current.ready).toBe(false);
+    expect(second.result.current.ready).toBe(true);
+    expect(w.secure.calls.map((call) => call.op)).not.toContain('deleteItem');
+    expect(w.secure.entries()).toEqual(record(M1));
+    expect(w.cookies.cookies()).toEqual([expect.objectContaining({ value: VALID })]);
+  });
+
   test('a screen that closes during its restore never becomes ready and sets no cookie', async () => {
     const w = world(record(M1));
     const release = w.secure.hold();
