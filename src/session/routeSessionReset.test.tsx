@@ -107,6 +107,39 @@ describe('resetRouteSession', () => {
     expect(secure.entries()).toEqual({});
   });
 
+  test('a failure to set the fallback cookie is passed on, after the record is removed', async () => {
+    const { cookies, secure, operations } = stores({ clearByName: 'not_supported' });
+    await cookies.set(M1, loginCookie(M1));
+    const failure = codedError('storage_error');
+    cookies.fail('set', failure);
+    await expect(resetRouteSession(M1, operations)).rejects.toBe(failure);
+    expect(secure.entries()).toEqual({});
+  });
+
+  test.each([
+    ['nothing', undefined, true],
+    ['null', null, true],
+    ['an empty value', '', true],
+    ['a value', VALID, false],
+  ])('a read-back that gives %s: cleared %s', async (_label, left, cleared) => {
+    const steps: string[] = [];
+    const outcome = resetRouteSession(M1, {
+      removeSaved: async (key) => void steps.push(`removeSaved ${key}`),
+      clearCookie: async (origin, name) => void steps.push(`clearCookie ${origin} ${name}`),
+      readCookie: async (origin, name) => {
+        steps.push(`readCookie ${origin} ${name}`);
+        return left;
+      },
+    });
+    if (cleared) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow('线路会话尚未重置，请重试');
+    expect(steps).toEqual([
+      `removeSaved ${webSessionKey(M1)}`,
+      `clearCookie ${M1} PHPSESSID`,
+      `readCookie ${M1} PHPSESSID`,
+    ]);
+  });
+
   test('a failure to remove the record is passed on and the cookie is left alone', async () => {
     const { cookies, secure, operations } = stores();
     await cookies.set(M1, loginCookie(M1));
