@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { Faults, Holds } from '../../test/fakes/faults';
 import {
   createWebSessionPersistence,
@@ -78,6 +80,24 @@ describe('session naming', () => {
   });
 });
 
+describe('webSessionKey of any text', () => {
+  // The secure store refuses every other key outright, which would lose the saved login.
+  test('is always a key the secure store accepts, under the prefix', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string({ unit: 'grapheme' }).map((host) => `https://${host}`),
+          fc.webUrl(),
+        ),
+        (origin) => {
+          expect(webSessionKey(origin)).toMatch(/^ostrel\.webview\.session\.v1\.[\w.-]*$/);
+        },
+      ),
+    );
+  });
+});
+
 describe('isValidSessionValue', () => {
   test.each([
     ['15 characters', 'a'.repeat(15), false],
@@ -91,6 +111,31 @@ describe('isValidSessionValue', () => {
     ['a non-ASCII letter', 'abcdefghijklmnoé', false],
   ])('a value with %s: %s', (_label, value, valid) => {
     expect(isValidSessionValue(value)).toBe(valid);
+  });
+
+  const allowed = fc.constantFrom(...'abcxyzABCXYZ0189,-'.split(''));
+
+  test('any text of 16 to 256 allowed characters is valid', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: allowed, minLength: 16, maxLength: 256 }), (value) => {
+        expect(isValidSessionValue(value)).toBe(true);
+      }),
+    );
+  });
+
+  test('no text with a character outside the set is valid, whatever its length', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: allowed, maxLength: 128 }),
+        fc
+          .string({ unit: 'binary', minLength: 1, maxLength: 4 })
+          .filter((text) => /[^A-Za-z0-9,-]/.test(text)),
+        fc.string({ unit: allowed, maxLength: 128 }),
+        (before, bad, after) => {
+          expect(isValidSessionValue(before + bad + after)).toBe(false);
+        },
+      ),
+    );
   });
 
   test('a trailing line break is not part of a valid value', () => {
