@@ -42,10 +42,12 @@ function cover() {
   return screen.queryByText('Velmoran');
 }
 
-function endLogoLoad(event: 'load' | 'error' = 'load') {
+// What Android's image view sends when a load ends: a failure is reported by its error alone.
+const LOAD_END_EVENTS = { load: ['load', 'loadEnd'], error: ['error'] } as const;
+
+function endLogoLoad(outcome: 'load' | 'error' = 'load') {
   const logo = screen.getByTestId('startup-logo');
-  fireEvent(logo, event, { nativeEvent: {} });
-  fireEvent(screen.getByTestId('startup-logo'), 'loadEnd');
+  for (const event of LOAD_END_EVENTS[outcome]) fireEvent(logo, event, { nativeEvent: {} });
 }
 
 /**
@@ -163,11 +165,11 @@ describe('start-up cover', () => {
     const logo = screen.getByTestId('startup-logo');
     // Two load ends before React has re-rendered the cover without its callback.
     act(() => {
-      logo.props.onLoadEnd();
-      logo.props.onLoadEnd();
+      logo.props.onLoad({ nativeEvent: {} });
+      logo.props.onError({ nativeEvent: {} });
     });
     report('正在加载页面…');
-    fireEvent(screen.getByTestId('startup-logo'), 'loadEnd');
+    endLogoLoad();
     expect(hides()).toBe(before + 1);
   });
 

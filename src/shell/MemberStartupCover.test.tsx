@@ -52,10 +52,11 @@ describe('MemberStartupCover', () => {
     expect(screen.getByTestId('loading-track', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  // The events Android's image view sends: a failed load ends with its error, without loadEnd.
   test.each<[string, string[]]>([
     ['loaded', ['load', 'loadEnd']],
-    ['failed', ['error', 'loadEnd']],
-  ])('the logo load that %s reports the artwork loaded', async (_name, events) => {
+    ['failed', ['error']],
+  ])('the logo load that %s reports the artwork loaded once', async (_name, events) => {
     let loaded = 0;
     await renderCover({ message: '正在连接Velmoran…', onArtworkLoaded: () => (loaded += 1) });
     for (const event of events) fireEvent(logo(), event, { nativeEvent: {} });

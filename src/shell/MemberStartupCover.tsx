@@ -23,7 +23,10 @@ export function MemberStartupCover({ message, onArtworkLoaded }: MemberStartupCo
           // Android fades images in over 300 ms by default; the splash goes the moment the load ends,
           // so a fade would show the logo blinking in.
           fadeDuration={0}
-          onLoadEnd={onArtworkLoaded}
+          // Android reports a failed load with an error event alone, never with onLoadEnd; a load or
+          // an error ends each load exactly once on both platforms.
+          onLoad={onArtworkLoaded}
+          onError={onArtworkLoaded}
           accessible={false}
           importantForAccessibility="no"
         />
