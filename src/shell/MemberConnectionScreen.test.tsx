@@ -216,3 +216,48 @@ describe('check button', () => {
     expect(screen.getByRole('button', { name: '检查更新' })).toBeOnTheScreen();
   });
 });
+
+describe('MemberConnectionScreen layout', () => {
+  /** The nearest host element above `element`. */
+  const hostParent = (element: ReactTestInstance) => closest(element.parent!, () => true);
+  const text = (label: string) => screen.getByText(label);
+  const images = () => screen.root.findAll((n) => (n.type as string) === 'Image');
+  const button = (name: string) => screen.getByRole('button', { name });
+
+  const cases: [string, () => ReactTestInstance, Record<string, unknown>][] = [
+    ['scroll container', () => screen.root, { showsVerticalScrollIndicator: false }],
+    ['column', () => hostParent(hostParent(images()[0]!)), { width: '100%', maxWidth: 352 }],
+    ['brand row', () => hostParent(images()[0]!), { flexDirection: 'row', gap: 8, marginBottom: 18 }],
+    ['connection logo', () => images()[0]!, { width: 30, height: 30, borderRadius: 8 }],
+    ['brand name', () => text('Velmoran'), { fontSize: 16, fontWeight: 'bold', letterSpacing: 1 }],
+    ['picture panel', () => hostParent(images()[1]!), { width: '100%', height: 154, borderRadius: 20 }],
+    ['sailboat, scaled to fit', () => images()[1]!, { width: 166, height: 144, resizeMode: 'contain' }],
+    ['status block', () => hostParent(text(MESSAGE)), { marginTop: 20, gap: 8, alignItems: 'center' }],
+    ['title', () => text('暂时无法连接'), { fontSize: 23, fontWeight: 'bold', textAlign: 'center' }],
+    ['message', () => text(MESSAGE), { fontSize: 14, lineHeight: 21, textAlign: 'center' }],
+    ['actions', () => hostParent(button('重新加载')), { marginTop: 22, gap: 10 }],
+    ['primary button', () => button('重新加载'), { width: '100%', minHeight: 48, borderRadius: 12 }],
+    ['primary label', () => text('重新加载'), { fontSize: 16, fontWeight: 'bold' }],
+    ['secondary row', () => hostParent(button('切换线路')), { flexDirection: 'row', gap: 10 }],
+    ...['切换线路', '检查更新'].flatMap(
+      (name): [string, () => ReactTestInstance, Record<string, unknown>][] => [
+        [`${name} button`, () => button(name), { flex: 1, minHeight: 44, borderWidth: 1, borderRadius: 12 }],
+        [`${name} label`, () => text(name), { fontSize: 14, fontWeight: '600' }],
+      ],
+    ),
+  ];
+
+  test.each(cases)('%s', (_name, element, expected) => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} onSwitchRoute={() => {}} />);
+    const { style, ...props } = element().props;
+    expect({ ...props, ...styleOf({ props: { style } }) }).toMatchObject(expected);
+  });
+
+  test('the scroll content keeps 24 free around the column and centres it', () => {
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
+    expect(StyleSheet.flatten(screen.root.props.contentContainerStyle)).toMatchObject({
+      padding: 24,
+      alignItems: 'center',
+    });
+  });
+});
