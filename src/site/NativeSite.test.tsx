@@ -1,7 +1,7 @@
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import * as fc from 'fast-check';
-import type { ReactElement } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import { useLayoutEffect, type ReactElement } from 'react';
+import { KeyboardAvoidingView, Linking, StatusBar as NativeStatusBar, StyleSheet } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -13,6 +13,7 @@ import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
 import { createFakeHardwareBack, type FakeHardwareBack } from '../../test/fakes/hardwareBack';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
+import { SafeAreaView } from '../platform/layout';
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
 import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
@@ -283,9 +284,20 @@ afterEach(() => {
 // ---------------------------------------------------------------- opening
 
 describe('opening and the session restore step', () => {
-  test('reports the loading message during the first commit, before any restore has finished', async () => {
-    const site = renderSite();
-    expect(site.loading).toEqual(['正在加载页面…']);
+  test('reports the loading message before the first frame is drawn, before any restore has finished', async () => {
+    const loading: (string | null)[] = [];
+    const atFirstFrame: (string | null)[][] = [];
+    // A parent's layout effects run after its children's and still before the frame is
+    // drawn: a report made after drawing (a passive effect) is not there yet.
+    function Root() {
+      useLayoutEffect(() => {
+        atFirstFrame.push([...loading]);
+      }, []);
+      return <NativeSite origin={ORIGIN} onLoadingChange={(message) => loading.push(message)} />;
+    }
+    render(<Root />);
+    expect(atFirstFrame).toEqual([['正在加载页面…']]);
+    expect(loading).toEqual(['正在加载页面…']);
     expect(webViews()).toHaveLength(0);
     await settle();
   });
@@ -420,6 +432,23 @@ describe('web view settings', () => {
     expect(StyleSheet.flatten(webView().props.style).backgroundColor).toBe(colour);
   });
 
+  test.each([
+    ['light', 'dark-content', '#f1f7ff'],
+    ['dark', 'light-content', '#08152d'],
+  ])(
+    'theme %s: %s status bar with animation, page colour on all four safe-area edges',
+    async (theme, barStyle, colour) => {
+      await openSite();
+      page.post({ type: 'theme', value: theme });
+      const bars = screen.UNSAFE_getAllByType(NativeStatusBar);
+      expect(bars.map((bar) => [bar.props.barStyle, bar.props.animated])).toEqual([[barStyle, true]]);
+      const safeArea = screen.UNSAFE_getByType(SafeAreaView);
+      expect([...(safeArea.props.edges as string[])].sort()).toEqual(['bottom', 'left', 'right', 'top']);
+      expect(StyleSheet.flatten(safeArea.props.style).backgroundColor).toBe(colour);
+      expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('height');
+    },
+  );
+
   test('the web view is hidden from assistive technology until the page shows content', async () => {
     await openSite();
     expect(isHiddenFromAccessibility(webView())).toBe(true);
@@ -509,6 +538,20 @@ describe('connecting timer', () => {
     expect(connectionShown()).toBe(false);
     await advance(1);
     expect(screen.getByText(TIMEOUT_TEXT)).toBeTruthy();
+  });
+
+  test.each([
+    ['a recovery handle arrives: 12000 ms from then', false, 12000],
+    ['the recovery handle goes: 25000 ms from then', true, 25000],
+  ])('starts anew when %s', async (_name, withRecoveryFirst, ms) => {
+    const offline = recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' });
+    const site = await openSite(withRecoveryFirst ? { recovery: offline } : {});
+    await advance(10000);
+    site.rerender({ recovery: withRecoveryFirst ? undefined : offline });
+    await advance(ms - 1);
+    expect(connectionShown()).toBe(false);
+    await advance(1);
+    expect(screen.getByText(withRecoveryFirst ? TIMEOUT_TEXT : OFFLINE_TEXT)).toBeTruthy();
   });
 
   test('is cancelled once the page shows content', async () => {
@@ -629,6 +672,17 @@ describe('automatic recovery', () => {
     expect(site.lastLoading()).toBeNull();
     expect(screen.getByText('网页加载失败（HTTP 502）')).toBeTruthy();
     expect(log.recover).toHaveLength(1);
+  });
+
+  test('a failure while the gate is busy asks once the gate has stopped working', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log, { working: true }) });
+    page.loadError();
+    expect(log.recover).toHaveLength(0);
+    expect(site.lastLoading()).toBe('正在切换线路…');
+    site.rerender({ recovery: recoveryHandle(log, { working: false }) });
+    expect(log.recover).toHaveLength(1);
+    expect(log.recover[0]!.safe()).toBe(true);
   });
 
   test('a new network key allows another request without retry', async () => {
@@ -884,6 +938,27 @@ describe('message dispatch', () => {
       expect(log.recordHome).toEqual([[ORIGIN]]);
     });
 
+    test('the elapsed time counts from the first drawing, so it includes the session restore', async () => {
+      const log = createRecoveryLog();
+      const release = mockFakes.secure.hold();
+      await openSite({ recovery: recoveryHandle(log) });
+      await advance(1000);
+      release();
+      await settle();
+      await advance(500);
+      page.post({ type: 'memberHomeReady', initial: true });
+      expect(log.recordHome).toEqual([[ORIGIN, 1500]]);
+    });
+
+    test('a screen opened without a recovery handle never confirms, even once one is given', async () => {
+      const log = createRecoveryLog();
+      const site = await openSite();
+      site.rerender({ recovery: recoveryHandle(log) });
+      page.post({ type: 'memberHomeReady', initial: true });
+      expect(log.confirm).toEqual([]);
+      expect(log.recordHome).toEqual([]);
+    });
+
     test('after the network key changed since opening, neither is called', async () => {
       const log = createRecoveryLog();
       const site = await openSite({ recovery: recoveryHandle(log) });
@@ -1105,6 +1180,24 @@ describe('navigation state changes', () => {
     page.loadStart(url);
     await settle();
     expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+  });
+  test('a trusted navigation to the logout action saves the login first, then removes it', async () => {
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    await openSite();
+    const before = mockFakes.secure.calls.length;
+    page.loadStart(`${ORIGIN}/action.php?do=logout`);
+    await settle();
+    const key = webSessionKey(ORIGIN);
+    expect(
+      mockFakes.secure.calls
+        .slice(before)
+        .filter((call) => call.op !== 'getItem')
+        .map((call) => [call.op, call.key]),
+    ).toEqual([
+      ['setItem', key],
+      ['deleteItem', key],
+    ]);
+    expect(mockFakes.secure.entries()[key]).toBeUndefined();
   });
 });
 
