@@ -19,6 +19,7 @@ jest.mock(
 const nativeAnimated = NativeModules.NativeAnimatedModule as {
   startAnimatingNode: jest.Mock;
   setAnimatedNodeValue: jest.Mock;
+  stopAnimation: jest.Mock;
 };
 
 function startedLoops(): { type: string; frames: number[]; toValue: number; iterations: number }[] {
@@ -128,13 +129,26 @@ describe('LoadingTrack', () => {
     frames.forEach((frame, index) => expect(frame).toBeCloseTo(index / (frames.length - 1), 6));
   });
 
-  test('closing the track ends its subscription', async () => {
+  test('closing the track ends its subscription and its loop', async () => {
     mockMotion = createFakeReduceMotion(false);
     const view = render(<LoadingTrack color="#1559C5" track="#D3E2F5" />);
     await settle();
     expect(mockMotion.subscribers).toBe(1);
+    const [[animationId]] = nativeAnimated.startAnimatingNode.mock.calls as [number][];
+    nativeAnimated.stopAnimation.mockClear();
     view.unmount();
     expect(mockMotion.subscribers).toBe(0);
+    expect(nativeAnimated.stopAnimation.mock.calls).toEqual([[animationId]]);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['loading-track', { width: 112, height: 4, borderRadius: 2, overflow: 'hidden', marginTop: 6 }],
+    ['loading-highlight', { width: 28, height: 4, borderRadius: 2 }],
+  ])('%s is drawn at its size', async (testID, expected) => {
+    mockMotion = createFakeReduceMotion(true);
+    render(<LoadingTrack color="#1559C5" track="#D3E2F5" />);
+    await settle();
+    expect(styleOf(testID)).toMatchObject(expected);
   });
 
   test('draws the highlight in `color` over a track in `track`, the still point in its middle', async () => {

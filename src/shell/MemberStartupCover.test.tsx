@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MemberStartupCover } from './MemberStartupCover';
 import { LIGHT_PALETTE } from './palette';
@@ -61,5 +62,49 @@ describe('MemberStartupCover', () => {
     await renderCover({ message: '正在连接Velmoran…', onArtworkLoaded: () => (loaded += 1) });
     for (const event of events) fireEvent(logo(), event, { nativeEvent: {} });
     expect(loaded).toBe(1);
+  });
+
+  describe('layout', () => {
+    const hostParent = (element: ReactTestInstance) => {
+      let node = element.parent;
+      while (node && typeof node.type !== 'string') node = node.parent;
+      return node!;
+    };
+    const cases: [string, () => ReactTestInstance, Record<string, unknown>][] = [
+      [
+        'logo, centred in the whole cover',
+        () => hostParent(logo()),
+        { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+      ],
+      [
+        'column: 68 below the middle, 24 free at each side, items 14 apart',
+        () => hostParent(screen.getByText('Velmoran')),
+        {
+          position: 'absolute',
+          top: '50%',
+          marginTop: 68,
+          left: 0,
+          right: 0,
+          paddingHorizontal: 24,
+          alignItems: 'center',
+          gap: 14,
+        },
+      ],
+      [
+        'wordmark',
+        () => screen.getByText('Velmoran'),
+        { fontSize: 26, fontWeight: 'bold', letterSpacing: 2 },
+      ],
+      [
+        'message',
+        () => screen.getByText('正在加载页面…'),
+        { fontSize: 14, lineHeight: 21, textAlign: 'center' },
+      ],
+    ];
+
+    test.each(cases)('%s', async (_name, element, expected) => {
+      await renderCover({ message: '正在加载页面…' });
+      expect(styleOf(element())).toMatchObject(expected);
+    });
   });
 });
