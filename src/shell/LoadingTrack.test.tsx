@@ -134,7 +134,7 @@ describe('LoadingTrack', () => {
     const view = render(<LoadingTrack color="#1559C5" track="#D3E2F5" />);
     await settle();
     expect(mockMotion.subscribers).toBe(1);
-    const [[animationId]] = nativeAnimated.startAnimatingNode.mock.calls as [number][];
+    const animationId = nativeAnimated.startAnimatingNode.mock.calls[0]![0] as number;
     nativeAnimated.stopAnimation.mockClear();
     view.unmount();
     expect(mockMotion.subscribers).toBe(0);

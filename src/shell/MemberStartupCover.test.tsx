@@ -74,7 +74,15 @@ describe('MemberStartupCover', () => {
       [
         'logo, centred in the whole cover',
         () => hostParent(logo()),
-        { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+        {
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          bottom: 0,
+          left: 0,
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
       ],
       [
         'column: 68 below the middle, 24 free at each side, items 14 apart',
