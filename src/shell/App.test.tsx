@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StatusBar as NativeStatusBar, Text } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StatusBar as NativeStatusBar, StyleSheet, Text } from 'react-native';
 import RNCWebView from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
+import { GestureHandlerRootView, initialWindowMetrics, SafeAreaProvider } from '../platform/layout';
 import { splash as splashBinding } from '../platform/splash';
 import { SITE_URL } from '../site/siteRules';
 import App, { AppRoot, type LoadingChange } from './App';
@@ -95,6 +96,17 @@ describe('module load', () => {
       { op: 'preventAutoHide' },
       { op: 'setOptions', options: { duration: 0, fade: false } },
     ]);
+  });
+});
+
+describe('root', () => {
+  test('a white gesture root that fills the window, then a safe-area provider seeded with the initial insets', async () => {
+    await renderRoot();
+    const root = screen.UNSAFE_getByType(GestureHandlerRootView);
+    expect(StyleSheet.flatten(root.props.style)).toMatchObject({ flex: 1, backgroundColor: '#FFFFFF' });
+    const provider = within(root).UNSAFE_getByType(SafeAreaProvider);
+    expect(initialWindowMetrics).not.toBeNull();
+    expect(provider.props.initialMetrics).toBe(initialWindowMetrics);
   });
 });
 
