@@ -5,6 +5,11 @@
  * "member-startup" once the first view is in place. Written as plain ES5 so that
  * any web view runs it; it uses no template literals.
  */
+import { channelOrigin } from '../hosts';
+
+/** The member download page lies on the update channel's origin, not on every line. */
+const DOWNLOAD_PAGE = `${channelOrigin('member')}/downloads/member-android/`;
+
 export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
 (function () {
   'use strict';
@@ -150,7 +155,7 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
       }),
       headerButton('check-update', '检查更新', function () {
         if (window.__velmoranAppUpdates) post({ type: 'checkUpdate' });
-        else window.location.href = '/downloads/member-android/';
+        else window.location.href = ${JSON.stringify(DOWNLOAD_PAGE)};
       }),
       el('a', { class: 'logout-link', href: '/action.php?do=logout', text: '退出登录' }),
     ]);

@@ -11,7 +11,7 @@ import { launchChromium, startService, type HarnessService } from '../harness';
 
 jest.setTimeout(60000);
 
-const [M1, M2] = DEPLOYMENT_ORIGINS.member;
+const [M1, M2, M3] = DEPLOYMENT_ORIGINS.member;
 
 let harness: HarnessService;
 let browser: Browser;
@@ -49,8 +49,8 @@ async function posted(): Promise<unknown[]> {
   );
 }
 
-async function logIn(): Promise<void> {
-  await page.goto(`${M1}/`);
+async function logIn(origin = M1): Promise<void> {
+  await page.goto(`${origin}/`);
   await page.fill('.ref-login-form input[name="username"]', DEMO_MEMBER.username);
   await page.fill('.ref-login-form input[name="password"]', DEMO_MEMBER.password);
   await page.click('.ref-login-submit');
@@ -117,6 +117,17 @@ describe('member site in Chromium', () => {
     await page.click('.switch-route');
     expect(await posted()).toEqual([{ type: 'checkUpdate' }, { type: 'switchRoute' }]);
   });
+
+  test.each([M1, M2, M3])(
+    'outside the app the update button of %s opens the download page of the update channel',
+    async (origin) => {
+      await logIn(origin);
+      const [response] = await Promise.all([page.waitForNavigation(), page.click('.check-update')]);
+      expect(page.url()).toBe(`${M2}/downloads/member-android/`);
+      expect(response?.status()).toBe(200);
+      expect(await page.textContent('h1')).toMatch(/^Velmoran member App \d+\.\d+\.\d+$/);
+    },
+  );
 
   test('the room page in its iframe: live modal, prediction dialog and the line-switch message', async () => {
     await logIn();
