@@ -1,0 +1,69 @@
+// The identity values as the app configuration states them, including those that leave no trace in
+// the generated Android project (the project identifier, the picture paths, the plugin list).
+import { config } from '../../app.config';
+
+type Plugin = string | [string, Record<string, unknown>];
+
+const plugins = (config.plugins ?? []) as Plugin[];
+const pluginName = (plugin: Plugin) => (typeof plugin === 'string' ? plugin : plugin[0]);
+const pluginOptions = (name: string) => {
+  const plugin = plugins.find((item) => pluginName(item) === name);
+  return typeof plugin === 'string' ? {} : plugin?.[1];
+};
+
+describe('identity', () => {
+  test.each<[string, unknown, unknown]>([
+    ['display name', config.name, 'Velmoran · 用户端'],
+    ['project identifier', config.slug, 'ostrel-member-native'],
+    ['version', config.version, '1.0.28'],
+    ['version code', config.android?.versionCode, 128],
+    ['package', config.android?.package, 'com.velmoran.relay42.member'],
+    ['URL scheme', config.scheme, 'ostrel'],
+    ['orientation', config.orientation, 'portrait'],
+    ['interface style', config.userInterfaceStyle, 'light'],
+    ['icon', config.icon, './assets/icon.png'],
+    [
+      'adaptive icon',
+      config.android?.adaptiveIcon,
+      {
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        backgroundColor: '#087FFF',
+      },
+    ],
+    ['predictive back gesture', config.android?.predictiveBackGestureEnabled, false],
+  ])('%s', (_name, actual, expected) => {
+    expect(actual).toEqual(expected);
+  });
+});
+
+describe('build', () => {
+  test('platform plugins for the secure store, the system interface and the splash, then the project plugins', () => {
+    const names = plugins.map(pluginName);
+    for (const name of ['expo-secure-store', 'expo-system-ui', 'expo-splash-screen']) {
+      expect(names).toContain(name);
+    }
+    expect(names.filter((name) => name.startsWith('./plugins/'))).toEqual([
+      './plugins/withMemberAndroidPaths',
+      './plugins/withWebAssetCache',
+      './plugins/withCompactAndroidApk',
+    ]);
+  });
+
+  test('splash: white, the launch logo at width 160', () => {
+    expect(pluginOptions('expo-splash-screen')).toEqual({
+      backgroundColor: '#FFFFFF',
+      image: './assets/brand/launch-logo.png',
+      imageWidth: 160,
+    });
+  });
+
+  test('Android SDK 37, build tools 37.0.0, release not minified', () => {
+    expect(pluginOptions('expo-build-properties')?.android).toMatchObject({
+      compileSdkVersion: 37,
+      targetSdkVersion: 37,
+      buildToolsVersion: '37.0.0',
+      enableMinifyInReleaseBuilds: false,
+    });
+  });
+});
