@@ -61,7 +61,11 @@ describe('page-proxied push actions', () => {
     expect(enrollment.endpoint).toBe(`${M3}/member-push/events`);
     expect(enrollment.scope).toBe(scopeOf(DEMO_MEMBER.username));
     expect(enrollment.token).toMatch(/^[A-Za-z0-9_-]{43,128}$/);
-    expect(enrollment.expiresAt).toBeGreaterThan(Date.now() / 1000 + 86400);
+    // Seconds since the epoch: more than the day that makes the app renew at once, at most a year.
+    const lifetime = enrollment.expiresAt - Date.now() / 1000;
+    expect(Number.isInteger(enrollment.expiresAt)).toBe(true);
+    expect(lifetime).toBeGreaterThan(86400);
+    expect(lifetime).toBeLessThanOrEqual(366 * 86400);
     expect(harness.service.snapshot().enrollments).toContainEqual(
       expect.objectContaining({ token: enrollment.token, device: DEVICE, origin: M3 }),
     );
@@ -185,6 +189,10 @@ describe('downloads', () => {
     });
     expect(value.version).toMatch(/^\d{1,3}\.\d{1,3}\.\d{1,3}$/);
     expect(Number.isInteger(value.versionCode)).toBe(true);
+    expect(value.versionCode).toBeGreaterThanOrEqual(1);
+    expect(value.bytes).toBeLessThanOrEqual(314572800);
+    expect(value.releaseNotes.length).toBeGreaterThan(0);
+    for (const note of value.releaseNotes) expect(note).toEqual(expect.stringMatching(/^.{1,120}$/su));
     const pkg = await harness.fetch(packageUrl, { ...appRead(), headers: {} });
     const bytes = Buffer.from(await pkg.arrayBuffer());
     expect(bytes.length).toBe(value.bytes);
