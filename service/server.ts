@@ -82,7 +82,13 @@ export function classify(url: URL): Endpoint {
 type Handler = (ctx: Context) => Outcome | Promise<Outcome>;
 
 const HANDLERS: Record<Endpoint, Handler> = {
-  site: (ctx) => (ctx.url.pathname.startsWith('/downloads/') ? downloadReply(ctx) : sitePageReply(ctx)),
+  // Owner lines carry the owner download page only: the member site is not theirs.
+  site: (ctx) =>
+    ctx.url.pathname.startsWith('/downloads/')
+      ? downloadReply(ctx)
+      : ctx.role?.kind === 'owner'
+        ? notFound()
+        : sitePageReply(ctx),
   action: actionReply,
   live: livePlayerReply,
   routes: routeConfiguration,

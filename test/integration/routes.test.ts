@@ -34,6 +34,8 @@ describe('route configuration', () => {
     ['no kind', `${DEPLOYMENT_DIRECTORIES.member[0]}/app-routes.php`],
     ['a probe on a directory-only host', `${DEPLOYMENT_DIRECTORIES.member[0]}/route-probe.php?kind=member`],
     ['the member site on a directory-only host', `${DEPLOYMENT_DIRECTORIES.member[1]}/`],
+    ['the member site on an owner line', `${owner[1]}/`],
+    ['the member style sheet on an owner line', `${owner[0]}/Style/site.css`],
     ['a readiness probe for owners', `${owner[0]}/route-probe.php?kind=owner&readiness=1&nonce=1`],
   ])('%s is not found', async (_, url) => {
     const { response } = await readJson(harness.fetch, url);
