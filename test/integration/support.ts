@@ -3,7 +3,11 @@ import { createHash } from 'node:crypto';
 
 import type { Fetcher } from '../../src/platform/http.types';
 
-/** The options of the app's small JSON reads (route, health and update requests). */
+/**
+ * The options of the app's health-check requests (readiness, bootstrap, assets). The route and
+ * release reads send the same options with "Accept" as their only header; the stand-in answers
+ * all of them alike.
+ */
 export function appRead(signal?: AbortSignal): RequestInit {
   return {
     method: 'GET',
