@@ -35,7 +35,9 @@ export interface Enrollment {
   readonly platform: string;
   /** Seconds since the epoch. */
   readonly expiresAt: number;
+  /** Seconds since the epoch, like `expiresAt`. */
   readonly issuedAt: number;
+  /** Milliseconds since the epoch, like every other time stamp of the state. */
   revokedAt?: number;
 }
 
