@@ -1,10 +1,16 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { StatusBar as NativeStatusBar, StyleSheet, Text } from 'react-native';
 import RNCWebView from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
-import { GestureHandlerRootView, initialWindowMetrics, SafeAreaProvider } from '../platform/layout';
+import {
+  GestureHandlerRootView,
+  initialWindowMetrics,
+  SafeAreaProvider,
+  StatusBar,
+} from '../platform/layout';
 import { splash as splashBinding } from '../platform/splash';
 import { SITE_URL } from '../site/siteRules';
 import App, { AppRoot, type LoadingChange } from './App';
@@ -206,6 +212,48 @@ describe('start-up cover', () => {
     view.rerender(<AppRoot content={(onLoadingChange) => (setters.push(onLoadingChange), null)} />);
     expect(setters.length).toBeGreaterThan(1);
     expect(new Set(setters).size).toBe(1);
+  });
+});
+
+describe('status bar', () => {
+  // The setting in force: the props of the newest entry that sets a bar style, as the platform
+  // status bar merges them.
+  function barStyleInForce(): string | undefined {
+    const stack = (NativeStatusBar as unknown as { _propsStack: { barStyle?: { value: string } }[] })
+      ._propsStack;
+    return [...stack].reverse().find((entry) => entry.barStyle)?.barStyle?.value;
+  }
+
+  /** A site screen that opens under the cover, later than the cover, with a status bar of its own. */
+  function LateSite({ onLoadingChange, open }: { onLoadingChange: LoadingChange; open: boolean }) {
+    useLayoutEffect(() => {
+      if (open) onLoadingChange('正在加载页面…');
+    }, [open, onLoadingChange]);
+    return open ? <StatusBar style="light" /> : null;
+  }
+
+  test('a site screen that opens while the cover is up does not take the status bar from it', async () => {
+    let open = false;
+    const content = (onLoadingChange: LoadingChange) => (
+      <LateSite onLoadingChange={onLoadingChange} open={open} />
+    );
+    const view = render(<AppRoot content={content} />);
+    await act(async () => {});
+    open = true;
+    view.rerender(<AppRoot content={(change) => content(change)} />);
+    await act(async () => {});
+    expect(screen.getByText('正在加载页面…')).toBeOnTheScreen();
+    expect(barStyleInForce()).toBe('dark-content');
+
+    endLogoLoad();
+    await act(async () => {});
+    expect(barStyleInForce()).toBe('dark-content');
+    const setter = (view.UNSAFE_getByType(LateSite).props as { onLoadingChange: LoadingChange })
+      .onLoadingChange;
+    act(() => setter(null));
+    await act(async () => {});
+    expect(cover()).toBeNull();
+    expect(barStyleInForce()).toBe('light-content');
   });
 });
 

@@ -40,8 +40,17 @@ export function AppRoot({ content }: AppRootProps) {
     setArtworkPending(false);
   }, []);
 
+  // Status-bar settings apply in the order they were mounted, so a site screen that opens while
+  // the cover is up would take the status bar over. Screens report their loading message as
+  // they open, so every report mounts the cover's setting again, on top.
+  const [reports, setReports] = useState(0);
+  const onLoadingChange = useCallback<LoadingChange>((message) => {
+    setLoadingMessage(message);
+    setReports((count) => count + 1);
+  }, []);
+
   // Kept as one element so that a new loading message re-renders the cover, not the site below it.
-  const body = useMemo(() => content(setLoadingMessage), [content]);
+  const body = useMemo(() => content(onLoadingChange), [content, onLoadingChange]);
   const coverMessage = startupCoverMessage(artworkPending, loadingMessage);
 
   return (
@@ -57,7 +66,7 @@ export function AppRoot({ content }: AppRootProps) {
         </View>
         {coverMessage !== null ? (
           <>
-            <StatusBar style="dark" />
+            <StatusBar key={reports} style="dark" />
             <MemberStartupCover
               message={coverMessage}
               onArtworkLoaded={artworkPending ? handOver : undefined}
