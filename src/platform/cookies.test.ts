@@ -1,4 +1,4 @@
-import { clearByNameError, cookieStore, cookieValues, toLibraryCookie } from './cookies';
+import { clearByNameError, cookieStore, cookieValues, setCookieHeader, toLibraryCookie } from './cookies';
 import { COOKIE_NOT_SUPPORTED } from './cookies.types';
 
 // The library's native module, as replaced in the Jest setup: the real JavaScript
@@ -32,6 +32,47 @@ describe('toLibraryCookie', () => {
       toLibraryCookie({ name: 'sid', value: 'v', path: '/', secure: true, httpOnly: true, sameSite: 'lax' }),
     ).toEqual({ name: 'sid', value: 'v', path: '/', secure: true, httpOnly: true, sameSite: 'lax' });
     expect(Object.keys(toLibraryCookie({ name: 'sid', value: 'v' }))).toEqual(['name', 'value']);
+  });
+});
+
+describe('setCookieHeader', () => {
+  test.each([
+    ['a bare session cookie', { name: 'PHPSESSID', value: 'abc,DEF-123' }, 'PHPSESSID=abc,DEF-123'],
+    [
+      'the expired empty cookie that clears a session',
+      {
+        name: 'PHPSESSID',
+        value: '',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'lax' as const,
+        expires: '1970-01-01T00:00:00.000Z',
+      },
+      'PHPSESSID=; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=/; Secure; HttpOnly; SameSite=Lax',
+    ],
+    [
+      'strict, not secure',
+      { name: 'a', value: 'b', sameSite: 'strict' as const, secure: false },
+      'a=b; SameSite=Strict',
+    ],
+  ])('%s', (_, cookie, header) => {
+    expect(setCookieHeader(cookie)).toBe(header);
+  });
+
+  // Each would otherwise smuggle an attribute of its own, such as a Domain, into the header.
+  test.each([
+    ['a value with ";"', { name: 'sid', value: 'x; Domain=evil.test' }],
+    ['a value with a line break', { name: 'sid', value: 'x\r\nSet-Cookie: a=b' }],
+    ['a value with outer spaces', { name: 'sid', value: ' x' }],
+    ['a name with "="', { name: 'a=b', value: 'x' }],
+    ['an empty name', { name: '', value: 'x' }],
+    ['a path with ";"', { name: 'sid', value: 'x', path: '/; Domain=evil.test' }],
+    ['a relative path', { name: 'sid', value: 'x', path: 'member' }],
+    ['an unparsable expiry', { name: 'sid', value: 'x', expires: 'tomorrow' }],
+    ['SameSite none without secure', { name: 'sid', value: 'x', sameSite: 'none' as const }],
+  ])('refuses %s', (_, cookie) => {
+    expect(() => setCookieHeader(cookie)).toThrow(expect.objectContaining({ code: 'invalid_cookie' }));
   });
 });
 
@@ -103,25 +144,45 @@ describe('cookieStore through the library', () => {
     await expect(cookieStore.clearByName('https://m1.example.com', 'sid')).resolves.toBeUndefined();
   });
 
-  test('set fails when the web view refuses the cookie', async () => {
-    jest.spyOn(native, 'setCookie').mockResolvedValueOnce(false);
-    await expect(
-      cookieStore.set('https://m1.example.com', { name: 'sid', value: 'v' }),
-    ).rejects.toMatchObject({
+  test.each([
+    ['a host-only cookie', 'setFromResponse', { name: 'sid', value: 'v' }],
+    ['a domain cookie', 'setCookie', { name: 'sid', value: 'v', domain: 'example.com' }],
+  ])('set fails when the web view refuses %s', async (_, method, cookie) => {
+    jest.spyOn(native, method).mockResolvedValueOnce(false);
+    await expect(cookieStore.set('https://m1.example.com', cookie)).rejects.toMatchObject({
       code: 'rejected',
     });
   });
 
-  test('set sends the normalised cookie for the URL', async () => {
+  test('a cookie without a domain is written as the host-only cookie a site sets', async () => {
+    const setFromResponse = jest.spyOn(native, 'setFromResponse').mockResolvedValueOnce(true);
+    const setCookie = jest.spyOn(native, 'setCookie');
+    await cookieStore.set('https://m1.example.com', {
+      name: 'sid',
+      value: 'v',
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      sameSite: 'lax',
+    });
+    expect(setFromResponse).toHaveBeenCalledWith(
+      'https://m1.example.com',
+      'sid=v; Path=/; Secure; HttpOnly; SameSite=Lax',
+    );
+    expect(setCookie).not.toHaveBeenCalled();
+  });
+
+  test('a cookie with a domain goes through the structured call, normalised', async () => {
     const setCookie = jest.spyOn(native, 'setCookie').mockResolvedValueOnce(true);
     await cookieStore.set('https://m1.example.com', {
       name: 'sid',
       value: 'v',
+      domain: 'example.com',
       expires: '2030-01-01T00:00:00Z',
     });
     expect(setCookie).toHaveBeenCalledWith(
       'https://m1.example.com',
-      { name: 'sid', value: 'v', expires: '2030-01-01T00:00:00.000Z' },
+      { name: 'sid', value: 'v', domain: 'example.com', expires: '2030-01-01T00:00:00.000Z' },
       false,
       true,
     );
