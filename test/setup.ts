@@ -13,7 +13,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
-// The cookie library ships no mock. Its package exports hide the native spec, so it
+// The cookie library ships no mock. Its package exports hide the native module file, so it
 // is named by path. The stand-in holds nothing: tests that need a cookie jar use
 // test/fakes/cookieStore.
 jest.mock('../node_modules/@preeternal/react-native-cookie-manager/lib/module/NativeCookieManager', () => {
