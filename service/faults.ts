@@ -72,7 +72,8 @@ export const SIZE_LIMITS: Readonly<Partial<Record<Endpoint, number>>> = {
   asset: 2097152,
 };
 
-const JSON_ENDPOINTS: readonly Endpoint[] = [
+/** Endpoints whose answer is a JSON document. */
+export const JSON_ENDPOINTS: readonly Endpoint[] = [
   'routes',
   'probe',
   'sample',

@@ -13,7 +13,7 @@ import { downloadReply } from './endpoints/downloads';
 import { actionReply, assetReply, bootstrapReply, livePlayerReply, sitePageReply } from './endpoints/member';
 import { pushAjaxReply, pushEventsReply, pushRevokeReply } from './endpoints/push';
 import { routeConfiguration, routeProbe } from './endpoints/routes';
-import { FaultTable, type Endpoint, type Fault, type FaultRule } from './faults';
+import { FaultTable, JSON_ENDPOINTS, type Endpoint, type Fault, type FaultRule } from './faults';
 import {
   LOOPBACK_HOST_NAMES,
   resolveOrigin,
@@ -120,19 +120,11 @@ function elsewhere(origin: string, role: HostRole | undefined): string {
   return next ?? row[0] ?? origin;
 }
 
-const JSON_ENDPOINTS: readonly Endpoint[] = [
-  'routes',
-  'probe',
-  'sample',
-  'readiness',
-  'bootstrap',
-  'release',
-];
-
 function faultReply(fault: Fault, endpoint: Endpoint, target: string): Reply | undefined {
   switch (fault.type) {
     case 'status':
-      return JSON_ENDPOINTS.includes(endpoint) || endpoint.startsWith('push') || endpoint === 'action'
+      // The event stream's clients read an error status as JSON too.
+      return JSON_ENDPOINTS.includes(endpoint) || endpoint === 'pushEvents'
         ? json(fault.status, { success: false, message: statusText(fault.status) })
         : html(fault.status, `<!doctype html><meta charset="utf-8"><h1>${statusText(fault.status)}</h1>`);
     case 'redirect':
