@@ -2,7 +2,7 @@
  * The hosts the stand-in answers for, taken from the deployment values the app
  * trusts, so that the stand-in serves exactly the origins a build would use.
  */
-import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS, type Kind } from '../src/shell/deployment';
+import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS, type Kind } from '../src/config/deployment';
 
 export type { Kind };
 

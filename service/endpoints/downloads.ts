@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 
-import { DEPLOYMENT_CERTIFICATES } from '../../src/shell/deployment';
+import { DEPLOYMENT_CERTIFICATES } from '../../src/config/deployment';
 import { SIZE_LIMITS } from '../faults';
 import { channelOrigin, isKind, type Kind } from '../hosts';
 import { html, json, JSON_TYPE, notFound, paddedJson, type Context, type Reply } from '../http';

@@ -10,7 +10,7 @@ import {
 import { splash } from '../platform/splash';
 import { NativeSite } from '../site/NativeSite';
 import { SITE_ORIGIN } from '../site/siteRules';
-import { MemberStartupCover } from './MemberStartupCover';
+import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
 
 // Both requests must reach the splash before the first frame: the splash stays until the

@@ -30,7 +30,7 @@ import {
 } from '../platform/webView';
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { useSiteSession } from '../session/siteSession';
-import { MemberConnectionScreen } from '../shell/MemberConnectionScreen';
+import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useOptionalAppUpdates } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { initialPageLoad, pageLoadReducer } from './pageLoad';

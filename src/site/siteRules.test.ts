@@ -1,5 +1,5 @@
 import { parseUrl } from '../platform/url';
-import { DEPLOYMENT_ORIGINS } from '../shell/deployment';
+import { DEPLOYMENT_ORIGINS } from '../config/deployment';
 import {
   SITE_ORIGIN,
   SITE_URL,

@@ -1,7 +1,7 @@
-import { DEPLOYMENT_ORIGINS, type Kind, type OriginRow } from '../shell/deployment';
+import { DEPLOYMENT_ORIGINS, type Kind, type OriginRow } from '../config/deployment';
 import { parseUrl } from '../platform/url';
 
-export type { Kind } from '../shell/deployment';
+export type { Kind } from '../config/deployment';
 
 /** Per kind, the only four origins the app loads, probes or remembers, in their fixed order. */
 export const TRUSTED_ORIGINS: Readonly<Record<Kind, OriginRow>> = DEPLOYMENT_ORIGINS;

@@ -5,7 +5,7 @@
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
+import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER } from '../../service/state';
 import { launchChromium, startService, type HarnessService } from '../harness';
 

@@ -2,7 +2,7 @@
 
 import { connect } from 'node:tls';
 
-import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
+import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import type { Endpoint, Fault, FaultRule } from '../../service/faults';
 import { SLOW_NETWORK_MS } from '../../service/scenarios';
 import { DEMO_MEMBER } from '../../service/state';

@@ -1,6 +1,6 @@
 /** Loopback HTTPS: the member site's pages, session cookie and actions, as a page uses them. */
 
-import { DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
+import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER, scopeOf } from '../../service/state';
 import { startService, type HarnessService } from '../harness';
 import { CookieJar, pageRequest } from './support';

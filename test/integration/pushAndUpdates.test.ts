@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 
-import { DEPLOYMENT_CERTIFICATES, DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
+import { DEPLOYMENT_CERTIFICATES, DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER, scopeOf } from '../../service/state';
 import { startService, type HarnessService } from '../harness';
 import { appRead, CookieJar, pageRequest, readEvents, readJson } from './support';

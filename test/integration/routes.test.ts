@@ -3,7 +3,7 @@
  * assets and the member bootstrap line check, as the app reads them.
  */
 
-import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/shell/deployment';
+import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { startService, type HarnessService } from '../harness';
 import { readJson, sha256 } from './support';
 
