@@ -47,11 +47,11 @@ async function main(): Promise<void> {
     m.detail ?? '',
   ]);
   const head = ['measure', 'ratio', 'goal', '', 'compared'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
   for (const row of [head, ...rows])
     process.stdout.write(
       `${row
-        .map((cell, i) => cell.padEnd(widths[i]))
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
         .join('  ')
         .trimEnd()}\n`,
     );
