@@ -34,6 +34,7 @@ import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useOptionalAppUpdates } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { initialPageLoad, pageLoadReducer } from './pageLoad';
+import { compatibilityScript, siteBridge } from './pageScripts';
 import { parseNativeMessage, type PageMessage } from './pageMessages';
 import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
 import {
@@ -146,7 +147,7 @@ export function NativeSite({
 
   const hasRecovery = recovery != null;
   const injectedScript = useMemo(
-    () => composeInjectedScript({ withRouteRecovery: hasRecovery }),
+    () => composeInjectedScript({ withRouteRecovery: hasRecovery, siteBridge, compatibilityScript }),
     [hasRecovery],
   );
   const connecting = page.phase === 'connecting';
