@@ -266,7 +266,8 @@ describe('update service', () => {
     }
     render(<AppRoot content={() => <Reader />} />);
     await act(async () => {});
-    expect(screen.getByText('idle')).toBeOnTheScreen();
+    // Under the start-up cover, and so hidden from assistive technology for now.
+    expect(screen.getByText('idle', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(AppUpdatesProvider).props).toMatchObject({
       kind: 'member',
       currentVersion: '1.0.28',
