@@ -6,6 +6,7 @@ import type { SecureStore, SecureStoreOptions } from '../platform/secureStore.ty
 import {
   MemberPush,
   PushSessionError,
+  SESSION_STATUSES,
   supportNotification,
   type PushContext,
   type PushDeps,
@@ -42,8 +43,6 @@ export const SERVICE_STATEMENT = `window.location.hash = ${JSON.stringify('#serv
 // Push records and the device id must not leave the device, and the receiver reads them
 // in the background before the member unlocks again.
 const PUSH_STORE: SecureStoreOptions = { access: 'afterFirstUnlockThisDevice' };
-
-const SESSION_STATUSES: ReadonlySet<number> = new Set([401, 403, 409]);
 
 /** What the handle needs of the platform. */
 export interface NotificationsPlatform {

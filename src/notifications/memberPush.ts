@@ -71,7 +71,8 @@ export class PushSessionError extends Error {
   }
 }
 
-const SESSION_STATUSES: ReadonlySet<number> = new Set([401, 403, 409]);
+/** The statuses by which the site says that its login is gone or belongs to someone else. */
+export const SESSION_STATUSES: ReadonlySet<number> = new Set([401, 403, 409]);
 
 /** Whether the failure says the site's login is gone or changed. */
 export function isLostLogin(error: unknown): error is PushSessionError {
