@@ -34,6 +34,7 @@ import {
   type ViewScripts,
 } from '../src/platform/preview.types';
 import { channelScript, documentStartScript, lensed } from './pageLens';
+import { PreviewReceiver, type ChatEvent, type ReceiverTarget } from './receiver';
 
 /** The phone the preview plays: a 360×740 screen, touch, and a phone's pixel ratio. */
 export const PHONE = Object.freeze({
@@ -42,6 +43,7 @@ export const PHONE = Object.freeze({
   isMobile: true,
   hasTouch: true,
   locale: 'zh-CN',
+  colorScheme: 'light' as const,
   timezoneId: 'Asia/Shanghai',
   userAgent:
     'Mozilla/5.0 (Linux; Android 16; Pixel 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/146.0.0.0 Mobile Safari/537.36',
@@ -60,7 +62,8 @@ export interface ShownNotification {
   id: number;
   title: string;
   body: string;
-  data: Record<string, unknown> | null;
+  /** The support-chat event the receiver posted it for. */
+  event: ChatEvent;
 }
 
 export interface PreviewHostOptions {
@@ -74,6 +77,8 @@ export interface PreviewHostOptions {
   readonly screenshotDir?: string;
   /** Takes a screenshot of every screen the app reaches (the command's mode). */
   readonly autoScreenshots?: boolean;
+  /** Where the notification receiver reaches the service's event streams. */
+  readonly receiver: ReceiverTarget;
   readonly log?: (line: string) => void;
 }
 
@@ -139,7 +144,10 @@ export class PreviewHost {
     readonly context: BrowserContext,
   ) {
     this.log = options.log ?? (() => undefined);
+    this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
   }
+
+  readonly receiver: PreviewReceiver;
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
     const browser = await chromium.launch({
@@ -252,22 +260,31 @@ export class PreviewHost {
   }
 
   /** Shows a notification in the preview's notification shade, as the phone's receiver posts one. */
-  showNotification(title: string, body: string, data: Record<string, unknown> | null): ShownNotification {
+  showNotification(event: ChatEvent): ShownNotification {
     this.notificationCount += 1;
-    const note = { id: this.notificationCount, title, body, data };
+    const note = { id: this.notificationCount, title: String(event.title), body: String(event.body), event };
     this.notifications.push(note);
-    this.log(`通知 #${note.id}：${title}：${body}（输入 tap ${note.id} 点按）`);
+    this.log(`通知 #${note.id}：${note.title}：${note.body}（输入 tap ${note.id} 点按）`);
     return note;
   }
 
-  /** The user taps a notification: it leaves the shade, and the app hears the tap. */
+  /**
+   * The user taps a notification: it leaves the shade, the receiver keeps the tap for the app,
+   * and the app is brought to the front, which takes a running one through the background.
+   */
   async tapNotification(id?: number): Promise<void> {
     const index =
       id === undefined ? this.notifications.length - 1 : this.notifications.findIndex((n) => n.id === id);
     const note = this.notifications[index];
     if (!note) throw new Error('没有这条通知');
     this.notifications.splice(index, 1);
-    await this.sendPageEvent({ kind: 'notificationTap', data: note.data, defaultAction: true });
+    this.receiver.tapped(note.event);
+    if (!this.page) {
+      await this.startApp();
+      return;
+    }
+    await this.sendPageEvent({ kind: 'lifecycle', state: 'background' });
+    await this.sendPageEvent({ kind: 'lifecycle', state: 'active' });
   }
 
   /** Sends an event to the app page, in order with every other. */
@@ -296,6 +313,7 @@ export class PreviewHost {
     if (this.stopped) return;
     this.stopped = true;
     if (this.screenTimer) clearInterval(this.screenTimer);
+    this.receiver.stop();
     await this.closeApp().catch(() => undefined);
     await this.context.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
@@ -356,7 +374,10 @@ export class PreviewHost {
       case 'notifications.lastTap':
         return null;
       case 'push':
-        this.record(`push.${call.action}`, call.args);
+        this.record(`push.${call.action}`);
+        if (call.action === 'start') this.receiver.start(String(call.args[0]));
+        else if (call.action === 'stop') this.receiver.stop();
+        else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;
       case 'webView.open':
         return this.openView(call.view, call.scripts);

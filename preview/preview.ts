@@ -87,6 +87,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       ),
       executablePath: findChromium(),
       headless: options.headless,
+      receiver: { port: service.port, ca: service.certificates.ca },
       ...(options.screenshotDir !== undefined ? { screenshotDir: options.screenshotDir } : {}),
       ...(options.autoScreenshots !== undefined ? { autoScreenshots: options.autoScreenshots } : {}),
       ...(options.log ? { log: options.log } : {}),

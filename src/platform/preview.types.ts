@@ -81,7 +81,7 @@ export type ViewEvent =
 export type PageEvent =
   | { kind: 'view'; view: string; event: ViewEvent }
   | { kind: 'notificationTap'; data: Record<string, unknown> | null; defaultAction: boolean }
-  | { kind: 'push'; event: string; detail?: unknown };
+  | { kind: 'lifecycle'; state: 'active' | 'background' | 'inactive' };
 
 /** A top-document load of a site frame that the host asks the app page about. */
 export interface DecisionRequest {
