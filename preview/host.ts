@@ -66,6 +66,14 @@ export interface ShownNotification {
   event: ChatEvent;
 }
 
+export interface PageMessageRecord {
+  view: string;
+  /** The sending frame's URL. */
+  url: string;
+  isTopFrame: boolean;
+  data: string;
+}
+
 export interface PreviewHostOptions {
   /** Where the app page is served, e.g. https://preview.velmoran.test. */
   readonly appOrigin: string;
@@ -122,7 +130,8 @@ export class PreviewHost {
   readonly external: string[] = [];
   readonly notifications: ShownNotification[] = [];
   readonly channels: unknown[] = [];
-  readonly pageMessages: { view: string; url: string; isTopFrame: boolean; data: string }[] = [];
+  readonly pageMessages: PageMessageRecord[] = [];
+  private readonly messageListeners = new Set<(message: PageMessageRecord) => void>();
   badge = 0;
   permission = { granted: false, canAskAgain: true };
   private page: Page | null = null;
@@ -633,12 +642,20 @@ export class PreviewHost {
       .catch(() => undefined);
   }
 
+  /** Every message a site frame posts to the app, as the app receives it. */
+  onPageMessage(listener: (message: PageMessageRecord) => void): () => void {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  }
+
   private frameMessage(frame: Frame, data: string): void {
     const site = this.siteTop(frame);
     if (!site) return;
     const isTopFrame = site.top === frame;
     const url = frame.url();
-    this.pageMessages.push({ view: site.view, url, isTopFrame, data });
+    const record = { view: site.view, url, isTopFrame, data };
+    this.pageMessages.push(record);
+    for (const listener of [...this.messageListeners]) listener(record);
     this.emit(site.view, { type: 'message', data, isTopFrame, ...this.fields(url, false) });
   }
 
@@ -685,11 +702,20 @@ export class PreviewHost {
         }
         if (signature === this.lastScreen || Date.now() - since < 700) return;
         this.lastScreen = signature;
-        const label = signature.split('\n').find((line) => line.trim() !== '') ?? 'screen';
-        const file = await this.screenshot(label.slice(0, 24)).catch(() => null);
+        const file = await this.screenshot(this.screenLabel(signature)).catch(() => null);
         if (file) this.log(`截图：${file}`);
       });
     }, 350);
+  }
+
+  /** The app's first text on the screen, else the site's page. */
+  private screenLabel(signature: string): string {
+    const lines = signature.split('\n').filter((line) => line.trim() !== '');
+    const site = lines.pop() ?? '';
+    const text = lines[0];
+    if (text) return text.slice(0, 16);
+    const url = new URL(site || 'about:blank');
+    return `${url.hostname.split('.')[0] ?? ''}${url.pathname}${url.hash}`.slice(0, 32) || 'screen';
   }
 
   /** What tells one screen from another: the app's texts (without figures) and the site's address. */
