@@ -22,7 +22,7 @@ import { AppUpdatesContext } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { NativeSite, type NativeSiteProps } from './NativeSite';
 import { parseNativeMessage } from './pageMessages';
-import { successfulRouteKey } from './siteRules';
+import { TRUSTED_ORIGINS, successfulRouteKey } from './siteRules';
 import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
 
 interface Fakes {
@@ -181,7 +181,10 @@ function synthetic<T extends object>(nativeEvent: T) {
   };
 }
 
-function navigationEvent(url: string, extra: Partial<{ canGoBack: boolean; isTopFrame: boolean }> = {}) {
+function navigationEvent(
+  url: string,
+  extra: Partial<{ canGoBack: boolean; isTopFrame: boolean; isHistoryUpdate: boolean }> = {},
+) {
   return {
     url,
     loading: false,
@@ -201,6 +204,14 @@ const page = {
   },
   loadStart(url: string = START_URL, canGoBack = false) {
     fireEvent(webView(), 'loadingStart', synthetic(navigationEvent(url, { canGoBack })));
+  },
+  /** What the patched web view sends for pushState and fragment changes. */
+  historyUpdate(url: string, canGoBack = false) {
+    fireEvent(
+      webView(),
+      'loadingStart',
+      synthetic(navigationEvent(url, { canGoBack, isHistoryUpdate: true })),
+    );
   },
   loadFinish(url: string = START_URL, canGoBack = false) {
     fireEvent(webView(), 'loadingFinish', synthetic(navigationEvent(url, { canGoBack })));
@@ -406,6 +417,17 @@ describe('web view settings', () => {
     await openSite();
     expect(webView().props[prop]).toBe(value);
   });
+
+  test.each([
+    ['a member line', ORIGIN, [...TRUSTED_ORIGINS.member]],
+    ['a loopback server', 'http://127.0.0.1:8080', [...TRUSTED_ORIGINS.member, 'http://127.0.0.1:8080']],
+  ])(
+    'the before-content script starts at document start in the frames of the member lines, on %s',
+    async (_name, origin, rules) => {
+      await openSite({ origin });
+      expect(webView().props.injectedJavaScriptBeforeContentLoadedOrigins).toEqual(rules);
+    },
+  );
 
   test('loads the start URL', async () => {
     await openSite();
@@ -1002,6 +1024,20 @@ describe('message dispatch', () => {
       expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
     });
 
+    test('an in-page route change during a login leaves it busy, and still updates the navigation state', async () => {
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'contentReady' });
+      page.post({ type: 'authBusy', busy: true });
+      page.historyUpdate(`${ORIGIN}/#login/verify`, true);
+      page.post({ type: 'switchRoute' });
+      expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+      expect(mockFakes.alerts.last()?.title).toBe('正在登录');
+      // The navigation state still follows the history update: back goes through the page history.
+      expect(mockFakes.hardwareBack.press()).toBe(true);
+      expect(goBacks).toHaveBeenCalledTimes(1);
+    });
+
     test('the connection screen offers the switch only when a line picker exists, through the same test', async () => {
       await openSite();
       page.loadError();
@@ -1141,6 +1177,9 @@ describe('new windows and downloads', () => {
     ['http://example.com/app.apk', []],
   ])('download of %s', async (url, opened) => {
     await openSite();
+    // The patched Android side sends downloads to the screen only while this flag is set; without
+    // it the library's own download manager would save the file.
+    expect(webView().props.hasOnFileDownload).toBe(true);
     page.fileDownload(url);
     expect(mockFakes.externalLinks.opened).toEqual(opened);
   });
