@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { createFakeFetcher } from '../../test/fakes/fetcher';
 import { createMemberLines } from '../../test/fakes/memberLines';
