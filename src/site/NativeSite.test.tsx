@@ -1228,7 +1228,7 @@ describe('navigation state changes', () => {
     expect(
       mockFakes.secure.calls
         .slice(before)
-        .filter((call) => call.op !== 'getItem')
+        .filter((call) => call.op !== 'getItem' && call.key === key)
         .map((call) => [call.op, call.key]),
     ).toEqual([
       ['setItem', key],

@@ -12,6 +12,7 @@ import {
 import { StyleSheet, View } from 'react-native';
 
 import type { MemberNotifications, ScriptInjector } from '../notifications/memberNotifications.types';
+import { useMemberNotifications } from '../notifications/useMemberNotifications';
 import { alerts } from '../platform/alerts';
 import { hardwareBack } from '../platform/backButton';
 import { externalLinks } from '../platform/externalLinks';
@@ -88,9 +89,7 @@ type UseSiteNotifications = (
   active: boolean,
 ) => MemberNotifications | null;
 
-// The notifications handle is not part of this build yet: without it no message is a
-// reply, and session changes and logouts have nobody to tell.
-const useSiteNotifications: UseSiteNotifications = () => null;
+const useSiteNotifications: UseSiteNotifications = useMemberNotifications;
 
 interface HeldValues {
   canGoBack: boolean;

@@ -1,0 +1,20 @@
+/**
+ * The native notification receiver of the Android package, registered as "MemberPush".
+ * It keeps the support-chat event stream of one enrollment open and shows its events in
+ * the "member-support" channel.
+ */
+export interface MemberPushModule {
+  /**
+   * Starts receiving for the enrollment, given as JSON text with every field as the
+   * service issued it (endpoint, scope, token, expiresAt and any others). The same
+   * enrollment again is harmless; a renewed one replaces the running one.
+   */
+  start(enrollmentJson: string): Promise<unknown>;
+  /** Stops receiving and forgets the enrollment; harmless when nothing runs. */
+  stop(): Promise<void>;
+  /**
+   * The data of the last tapped support notification of this scope as JSON text, handed
+   * out once; null when there is none.
+   */
+  consumeTap(scope: string): Promise<string | null>;
+}

@@ -1,0 +1,46 @@
+import type { MemberPushModule } from '../../modules/member-push';
+
+type Expo = { expo: { modules: Record<string, unknown> } };
+
+function loadBinding(): typeof import('./pushReceiver') {
+  let binding!: typeof import('./pushReceiver');
+  jest.isolateModules(() => {
+    binding = jest.requireActual('./pushReceiver');
+  });
+  return binding;
+}
+
+afterEach(() => {
+  delete (globalThis as unknown as Expo).expo.modules.MemberPush;
+});
+
+test('a package without the receiver module has no receiver', () => {
+  expect(loadBinding().pushReceiver).toBeNull();
+});
+
+test('the registered native module is found by its name and its answers follow the contract', async () => {
+  const calls: unknown[][] = [];
+  const taps: unknown[] = ['{"kind":"chat"}', null, undefined, 42];
+  const native: MemberPushModule = {
+    start: async (json) => {
+      calls.push(['start', json]);
+      return { started: true };
+    },
+    stop: async () => {
+      calls.push(['stop']);
+    },
+    consumeTap: async (scope) => {
+      calls.push(['consumeTap', scope]);
+      return taps.shift() as string | null;
+    },
+  };
+  (globalThis as unknown as Expo).expo.modules.MemberPush = native;
+  const receiver = loadBinding().pushReceiver;
+  expect(receiver).not.toBeNull();
+  await expect(receiver?.start('{"token":"t"}')).resolves.toBeUndefined();
+  await receiver?.stop();
+  const read = [];
+  for (let i = 0; i < 4; i += 1) read.push(await receiver?.consumeTap('s'));
+  expect(read).toEqual(['{"kind":"chat"}', null, null, null]);
+  expect(calls.slice(0, 3)).toEqual([['start', '{"token":"t"}'], ['stop'], ['consumeTap', 's']]);
+});
