@@ -116,6 +116,13 @@ describe('rankHealthy', () => {
     expect(ranked(300)).toEqual([M2, M1]);
   });
 
+  test('counters near the largest double still give a finite score', () => {
+    const history = { [M1]: { ok: Number.MAX_VALUE, failed: 0, at: NOW } };
+    expect(routeScore(history, M1, NOW)).toBe(12);
+    const both = { [M1]: { ok: Number.MAX_VALUE, failed: Number.MAX_VALUE, at: NOW } };
+    expect(Number.isFinite(routeScore(both, M1, NOW))).toBe(true);
+  });
+
   test('a higher score wins over a faster time; ties keep the given order', () => {
     const history = { [M2]: { ok: 1, failed: 0, at: NOW } };
     expect(
