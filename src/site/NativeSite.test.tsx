@@ -956,6 +956,21 @@ describe('message dispatch', () => {
       expect(log.recordHome).toEqual([[ORIGIN, 1500]]);
     });
 
+    test('the line is confirmed before the home is recorded', async () => {
+      const order: string[] = [];
+      const log = createRecoveryLog();
+      const handle = recoveryHandle(log);
+      await openSite({
+        recovery: {
+          ...handle,
+          confirm: (origin) => order.push(`confirm ${origin}`),
+          recordHome: (origin) => order.push(`recordHome ${origin}`),
+        },
+      });
+      page.post({ type: 'memberHomeReady', initial: false });
+      expect(order).toEqual([`confirm ${ORIGIN}`, `recordHome ${ORIGIN}`]);
+    });
+
     test('with initial false records no elapsed time', async () => {
       const log = createRecoveryLog();
       await openSite({ recovery: recoveryHandle(log) });
@@ -1069,6 +1084,29 @@ describe('message dispatch', () => {
     expect(updates.checks).toEqual([true]);
     page.post({ type: 'checkUpdate' });
     expect(updates.checks).toEqual([true, true]);
+  });
+
+  test('the end of a load captures the login cookie', async () => {
+    await openSite();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.loadFinish();
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    );
+  });
+
+  test.each([
+    ['dark', '#0B182C'],
+    ['light', '#FFFFFF'],
+  ] as const)('the connection screen is drawn in the page theme %s', async (theme, surface) => {
+    await openSite();
+    page.post({ type: 'theme', value: theme });
+    page.loadError();
+    let node: ReactTestInstance | null = screen.getByText(CONNECTION_TITLE);
+    const backgrounds: unknown[] = [];
+    for (; node; node = node.parent) backgrounds.push(StyleSheet.flatten(node.props.style)?.backgroundColor);
+    expect(backgrounds).toContain(surface);
   });
 
   test('session captures the login cookie', async () => {

@@ -9,8 +9,10 @@ export type CookieOperation = 'get' | 'set' | 'flush' | 'clearByName';
 export interface StoredCookie {
   name: string;
   value: string;
-  /** Lower-case host the cookie belongs to (and its subdomains). */
+  /** Lower-case host the cookie belongs to (and, unless host-only, its subdomains). */
   domain: string;
+  /** Written without a domain: sent to its own host only, never to a subdomain. */
+  hostOnly: boolean;
   path: string;
   secure: boolean;
   httpOnly: boolean;
@@ -66,6 +68,10 @@ function domainMatches(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+function cookieReaches(host: string, cookie: StoredCookie): boolean {
+  return cookie.hostOnly ? host === cookie.domain : domainMatches(host, cookie.domain);
+}
+
 function pathMatches(requestPath: string, cookiePath: string): boolean {
   if (requestPath === cookiePath) return true;
   if (!requestPath.startsWith(cookiePath)) return false;
@@ -75,8 +81,10 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
 /**
  * An in-memory cookie jar with the browser's matching rules: cookies per domain and
  * path, expiry (an `expires` in the past deletes the cookie), secure cookies withheld
- * from http URLs. Like the phone's store, a cookie set without a domain belongs to the
- * URL's host, and cookies with an empty value are not reported by `get`.
+ * from http URLs. Like the phone's store, a cookie set without a domain is host-only: it
+ * belongs to the URL's host and is not sent to its subdomains, and it is a cookie of its
+ * own beside a domain cookie of the same name, host and path (as in Chromium, whose jar
+ * the web view uses). Cookies with an empty value are not reported by `get`.
  */
 export function createFakeCookieStore(options: FakeCookieStoreOptions = {}): FakeCookieStore {
   const now = options.now ?? Date.now;
@@ -97,7 +105,7 @@ export function createFakeCookieStore(options: FakeCookieStoreOptions = {}): Fak
     return live()
       .filter(
         (cookie) =>
-          domainMatches(host, cookie.domain) &&
+          cookieReaches(host, cookie) &&
           pathMatches(url.pathname || '/', cookie.path) &&
           (secureUrl || !cookie.secure),
       )
@@ -142,18 +150,22 @@ export function createFakeCookieStore(options: FakeCookieStoreOptions = {}): Fak
           expiresAt = Date.parse(init.expires);
           if (Number.isNaN(expiresAt)) throw codedError('invalid_cookie', 'Cookie expires must be ISO 8601');
         }
-        const domain = (init.domain ?? '').replace(/^\./, '').toLowerCase() || host;
+        const hostOnly = init.domain === undefined || init.domain.replace(/^\./, '') === '';
+        const domain = hostOnly ? host : (init.domain ?? '').replace(/^\./, '').toLowerCase();
         if (!domainMatches(host, domain)) {
           throw codedError('domain_mismatch', `Cookie URL host ${host} and domain ${domain} mismatched`);
         }
         const path = init.path || defaultPath(parsed);
-        const previous = jar.find((c) => c.name === init.name && c.domain === domain && c.path === path);
+        const previous = jar.find(
+          (c) => c.name === init.name && c.domain === domain && c.hostOnly === hostOnly && c.path === path,
+        );
         jar = jar.filter((cookie) => cookie !== previous);
         if (expiresAt !== undefined && expiresAt <= now()) return;
         jar.push({
           name: init.name,
           value: init.value,
           domain,
+          hostOnly,
           path,
           secure: init.secure ?? false,
           httpOnly: init.httpOnly ?? false,

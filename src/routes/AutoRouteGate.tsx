@@ -1,0 +1,93 @@
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { StyleSheet } from 'react-native';
+
+import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
+import { fetcher } from '../platform/http';
+import { keyValueStore } from '../platform/keyValue';
+import { SafeAreaView } from '../platform/layout';
+import { networkState } from '../platform/network';
+import type { Kind } from '../site/siteRules';
+import { LinePicker } from './LinePicker';
+import { createRouteGate, gateLoadingMessage } from './routeGate';
+import type { RouteRecovery } from './routeRecovery.types';
+
+export interface AutoRouteGateProps {
+  kind: Kind;
+  /** Awaited before a manual selection changes the line; a failure keeps the line. */
+  beforeSwitch?: (origin: string) => Promise<void>;
+  /** The root's loading-message setter; the gate reports only until it has an origin. */
+  onLoadingChange: (message: string | null) => void;
+  /** Builds the screen for the chosen origin; a new one for every origin. */
+  children: (origin: string, openPicker: () => void, recovery: RouteRecovery | undefined) => ReactNode;
+}
+
+export function AutoRouteGate({ kind, beforeSwitch, onLoadingChange, children }: AutoRouteGateProps) {
+  const gate = useMemo(() => createRouteGate({ kind, fetcher, store: keyValueStore }), [kind]);
+  const state = useSyncExternalStore(gate.subscribe, gate.getState);
+
+  useEffect(() => {
+    // A platform that knows the network already reports it during subscribe, so the first
+    // start-up choice runs for that network rather than for the unreported one.
+    const unsubscribe = networkState.subscribe((network) => gate.setNetwork(network));
+    gate.open();
+    return () => {
+      unsubscribe();
+      gate.close();
+    };
+  }, [gate]);
+
+  const loading = gateLoadingMessage(state);
+  // During the commit, so the root's cover and the gate's connection screen change in one frame.
+  useLayoutEffect(() => {
+    if (loading !== undefined) onLoadingChange(loading);
+  }, [loading, onLoadingChange]);
+
+  // A new handle at every drawing: its flags and network are those of this drawing.
+  const recovery = useMemo(() => gate.recovery(state), [gate, state]);
+  const openPicker = useCallback(() => gate.openPicker(), [gate]);
+  // The switch step of the moment of the press, so a new one from the parent needs no new gate.
+  const select = useCallback(
+    (origin: string) => void gate.select(origin, beforeSwitch),
+    [gate, beforeSwitch],
+  );
+  const closePicker = useCallback(() => gate.closePicker(), [gate]);
+
+  if (state.origin !== '') {
+    return (
+      <>
+        <Fragment key={state.origin}>{children(state.origin, openPicker, recovery)}</Fragment>
+        <LinePicker
+          visible={state.pickerOpen}
+          samples={state.samples}
+          verified={state.verified}
+          currentOrigin={state.origin}
+          inspecting={state.inspecting}
+          selecting={state.selecting}
+          error={state.pickerError}
+          onSelect={select}
+          onClose={closePicker}
+        />
+      </>
+    );
+  }
+  if (state.message !== '') {
+    return (
+      <SafeAreaView style={styles.connection}>
+        <MemberConnectionScreen message={state.message} onRetry={gate.retry} />
+      </SafeAreaView>
+    );
+  }
+  return null;
+}
+
+const styles = StyleSheet.create({
+  connection: { flex: 1, backgroundColor: '#FFFFFF' },
+});

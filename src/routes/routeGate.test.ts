@@ -1,0 +1,399 @@
+import { createFakeDigest } from '../../test/fakes/digest';
+import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
+import { createFakeRouteService, type FakeRouteService } from '../../test/fakes/routeService';
+import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
+import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
+import { TRUSTED_ORIGINS, successfulRouteKey, type Kind } from '../site/siteRules';
+import { assetDigestTest } from './memberHealthCheck';
+import { routeExperienceKey } from './routeExperience';
+import {
+  createRouteGate,
+  gateLoadingMessage,
+  OFFLINE_MESSAGE,
+  STARTUP_FAILED_MESSAGE,
+  startupChoice,
+  type RouteGate,
+} from './routeGate';
+import { networkRouteKey } from './routeMemory';
+import type { NetworkSnapshot } from './routeNetwork';
+
+failOnUnhandledRejections();
+
+const [M1, M2, M3, M4] = TRUSTED_ORIGINS.member;
+const OWNER = TRUSTED_ORIGINS.owner;
+const WIFI: NetworkSnapshot = { type: 'wifi', online: true };
+const MOBILE: NetworkSnapshot = { type: 'mobile', online: true };
+const OTHER: NetworkSnapshot = { type: 'other', online: true };
+const OFFLINE: NetworkSnapshot = { type: 'other', online: false };
+const NOW = Date.parse('2030-03-01T08:00:00.000Z');
+const DAY = 86_400_000;
+
+/** An experience record that allows reuse: home reached yesterday, no failure since. */
+const reusable = JSON.stringify({ homeAt: NOW - DAY, slowStarts: 0, failedAt: 0 });
+
+interface Setup {
+  gate: RouteGate;
+  service: FakeRouteService;
+  store: FakeKeyValueStore;
+}
+
+function setup({
+  kind = 'member',
+  network = WIFI,
+  initial = {},
+  beforeSwitch,
+  prepare,
+}: {
+  kind?: Kind;
+  network?: NetworkSnapshot | null;
+  initial?: Record<string, string>;
+  beforeSwitch?: (origin: string) => Promise<void>;
+  prepare?: (service: FakeRouteService) => void;
+} = {}): Setup {
+  const service = createFakeRouteService();
+  prepare?.(service);
+  const store = createFakeKeyValueStore({ initial });
+  const gate = createRouteGate({
+    kind,
+    fetcher: service.fetch,
+    store,
+    digestTest: assetDigestTest(createFakeDigest()),
+    ...(beforeSwitch ? { beforeSwitch } : {}),
+  });
+  if (network) gate.setNetwork(network);
+  gate.open();
+  return { gate, service, store };
+}
+
+const { settle } = timeTravel();
+
+const memoryOf = (store: FakeKeyValueStore, type: NetworkSnapshot['type']) => {
+  const text = store.entries()[networkRouteKey(type)];
+  return text === undefined ? undefined : (JSON.parse(text) as { origin?: string; history: object });
+};
+
+const memoryWrites = (store: FakeKeyValueStore) =>
+  store.writes.filter((write) => write.key.startsWith('velmoran.member.route.v2.'));
+
+beforeEach(() => {
+  jest.useFakeTimers({ ...FAKE_TIMERS, now: NOW });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('start-up choice', () => {
+  test('reuses the remembered line of the network without checks and writes no route memory', async () => {
+    const { gate, service, store } = setup({
+      initial: {
+        [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
+        [routeExperienceKey('wifi', M2)]: reusable,
+      },
+    });
+    await settle();
+    expect(gate.getState().origin).toBe(M2);
+    expect(service.count('probe') + service.count('readiness')).toBe(0);
+    expect(service.count('routes')).toBeGreaterThan(0);
+    expect(memoryWrites(store)).toEqual([]);
+  });
+
+  test('first line down: the first line to pass the full check, with every check remembered', async () => {
+    const { gate, store } = setup({ prepare: (service) => service.setHealth(M1, 'down') });
+    await settle();
+    const origin = gate.getState().origin;
+    expect([M2, M3, M4]).toContain(origin);
+    const history = memoryOf(store, 'wifi')?.history as Record<string, { ok: number; failed: number }>;
+    expect(history[M1]).toMatchObject({ ok: 0, failed: 1 });
+    expect(history[origin]).toMatchObject({ ok: 1, failed: 0 });
+    expect(memoryOf(store, 'wifi')).not.toHaveProperty('origin');
+  });
+
+  test('on network type "other" the successful route is the preferred line and may be reused', async () => {
+    const initial = {
+      [successfulRouteKey('member')]: M3,
+      [routeExperienceKey('other', M3)]: reusable,
+      [routeExperienceKey('wifi', M3)]: reusable,
+    };
+    const other = setup({ network: OTHER, initial });
+    await settle();
+    expect(other.gate.getState().origin).toBe(M3);
+    expect(other.service.count('readiness')).toBe(0);
+
+    // On Wi-Fi the successful route plays no part: the qualified choice runs without a preference.
+    const wifi = setup({ initial });
+    await settle();
+    expect(wifi.service.count('readiness')).toBeGreaterThan(0);
+  });
+
+  test('all lines reachable, none healthy: the preferred line when it was reachable', async () => {
+    const { gate } = setup({
+      initial: { [networkRouteKey('wifi')]: JSON.stringify({ origin: M3, history: {} }) },
+      prepare: (service) => {
+        for (const origin of [M1, M2, M3, M4]) service.setHealth(origin, 'unhealthy');
+        service.setLatency(M3, 400);
+      },
+    });
+    await settle(5000);
+    expect(gate.getState().origin).toBe(M3);
+  });
+
+  test('all lines reachable, none healthy, no preference: the first reachable line to complete', async () => {
+    const { gate } = setup({
+      prepare: (service) => {
+        for (const origin of [M1, M2, M3, M4]) {
+          service.setHealth(origin, 'unhealthy');
+          service.setLatency(origin, 300);
+        }
+        service.setLatency(M4, 100);
+      },
+    });
+    await settle(5000);
+    expect(gate.getState().origin).toBe(M4);
+  });
+
+  test('no line reachable: the first configured line', async () => {
+    const { gate } = setup({
+      prepare: (service) => {
+        for (const origin of [M1, M2, M3, M4]) service.setHealth(origin, 'down');
+        service.offer([M4, M2]);
+      },
+    });
+    await settle(5000);
+    expect(gate.getState().origin).toBe(M2);
+  });
+
+  test('a configuration that offers no line shows the connection screen; retry chooses again', async () => {
+    const { gate, service } = setup({ prepare: (s) => s.offer([]) });
+    await settle(5000);
+    expect(gate.getState()).toMatchObject({ origin: '', message: STARTUP_FAILED_MESSAGE });
+    expect(gateLoadingMessage(gate.getState())).toBeNull();
+
+    service.offer([M2]);
+    gate.retry();
+    expect(gate.getState().message).toBe('');
+    expect(gateLoadingMessage(gate.getState())).toBe('正在连接Velmoran…');
+    await settle();
+    expect(gate.getState().origin).toBe(M2);
+    expect(gateLoadingMessage(gate.getState())).toBeUndefined();
+  });
+
+  test('offline at start: the offline message and no request; the network coming back chooses without retry', async () => {
+    const { gate, service } = setup({ network: OFFLINE });
+    await settle();
+    expect(gate.getState().message).toBe(OFFLINE_MESSAGE);
+    expect(service.requests).toEqual([]);
+
+    gate.setNetwork(WIFI);
+    expect(gate.getState().message).toBe('');
+    await settle();
+    expect(gate.getState().origin).toBe(M1);
+  });
+
+  test('a network reported after the first drawing abandons the first run, which shows nothing', async () => {
+    const { gate, service } = setup({
+      network: null,
+      initial: {
+        [successfulRouteKey('member')]: M3,
+        [routeExperienceKey('other', M3)]: reusable,
+        [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
+        [routeExperienceKey('wifi', M2)]: reusable,
+      },
+    });
+    gate.setNetwork(WIFI);
+    await settle(5000);
+    expect(gate.getState().origin).toBe(M2);
+    // The first run was stopped before it asked for anything on its own line.
+    expect(service.requests.filter((request) => request.origin === M3)).toEqual([]);
+  });
+
+  test('a failing store counts as nothing remembered and nothing written', async () => {
+    const { gate, store } = setup({
+      initial: { [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }) },
+    });
+    store.fail('getItem');
+    store.fail('setItem');
+    await settle();
+    expect(gate.getState().origin).toBe(M1);
+  });
+
+  test('owner kind, nothing answering: the quick selection falls back to the remembered successful route', async () => {
+    const { gate } = setup({ kind: 'owner', initial: { [successfulRouteKey('owner')]: OWNER[2] } });
+    await settle(10000);
+    expect(gate.getState().origin).toBe(OWNER[2]);
+    expect(gate.recovery(gate.getState())).toBeUndefined();
+  });
+});
+
+describe('startupChoice', () => {
+  const check = (origin: string, reachable: boolean) => ({ origin, reachable, healthy: false, ms: 1 });
+  test.each<[string, { chosen?: string; preferred?: string; checks: ReturnType<typeof check>[] }, string]>([
+    ['the chosen line', { chosen: M4, preferred: M2, checks: [check(M2, true)] }, M4],
+    ['the preferred line when reachable', { preferred: M3, checks: [check(M2, true), check(M3, true)] }, M3],
+    ['the first reachable line', { preferred: M3, checks: [check(M3, false), check(M4, true)] }, M4],
+    ['the first configured line', { checks: [check(M3, false)] }, M1],
+  ])('%s', (_, { chosen, preferred, checks }, expected) => {
+    const result = { origins: [M1, M2, M3, M4], checks };
+    expect(
+      startupChoice({
+        ranked: [],
+        result,
+        ...(chosen ? { chosen } : {}),
+        ...(preferred ? { preferred } : {}),
+      }),
+    ).toBe(expected);
+  });
+});
+
+describe('network changes', () => {
+  test('a new network with a line shown: a background check of every line recorded for that network', async () => {
+    const { gate, service, store } = setup();
+    await settle();
+    expect(gate.getState().origin).toBe(M1);
+    const before = service.count('readiness');
+    gate.setNetwork(MOBILE);
+    await settle();
+    expect(service.count('readiness') - before).toBe(4);
+    expect(Object.keys(memoryOf(store, 'mobile')?.history ?? {})).toEqual(
+      expect.arrayContaining([M1, M2, M3, M4]),
+    );
+    expect(gate.getState().origin).toBe(M1);
+  });
+
+  test('a background check still running when the network changes again is cancelled and writes nothing', async () => {
+    const { gate, service, store } = setup();
+    await settle();
+    for (const origin of [M1, M2, M3, M4]) service.setLatency(origin, 1000);
+    gate.setNetwork(MOBILE);
+    await settle(500);
+    gate.setNetwork(WIFI);
+    await settle(20000);
+    expect(memoryOf(store, 'mobile')).toBeUndefined();
+    expect(service.pending).toBe(0);
+  });
+
+  test('a repeated report of the same network changes nothing', async () => {
+    const { gate, service } = setup();
+    await settle();
+    const requests = service.requests.length;
+    gate.setNetwork({ ...WIFI });
+    await settle();
+    expect(service.requests.length).toBe(requests);
+  });
+});
+
+describe('line picker', () => {
+  test('opening times every line and marks the other lines that pass the full check', async () => {
+    const { gate } = setup({ prepare: (service) => service.setHealth(M3, 'unhealthy') });
+    await settle();
+    gate.openPicker();
+    expect(gate.getState()).toMatchObject({ pickerOpen: true, inspecting: true });
+    await settle();
+    const state = gate.getState();
+    expect(state.inspecting).toBe(false);
+    expect(state.samples.map((sample) => sample.origin)).toEqual([M1, M2, M3, M4]);
+    expect([...state.verified].sort()).toEqual([M2, M4]);
+  });
+
+  test('a failing inspection shows its error line', async () => {
+    const { gate, service } = setup();
+    await settle();
+    service.offer([]);
+    gate.openPicker();
+    await settle(5000);
+    expect(gate.getState()).toMatchObject({ pickerError: '线路检测失败，请关闭后重试', inspecting: false });
+  });
+
+  test('a network change while open restarts timing and checks and starts no background check', async () => {
+    const { gate, service } = setup();
+    await settle();
+    gate.openPicker();
+    await settle();
+    const samples = service.count('sample');
+    gate.setNetwork(MOBILE);
+    expect(gate.getState()).toMatchObject({ inspecting: true, samples: [], verified: [] });
+    await settle();
+    expect(service.count('sample')).toBe(samples + 4);
+    // The background check would have checked the shown line too; the verification leaves it out.
+    expect(service.count('readiness', M1)).toBe(1);
+    gate.closePicker();
+    await settle();
+    expect(service.count('readiness', M1)).toBe(1);
+  });
+
+  test('closing drops the results of an inspection still running', async () => {
+    const { gate, service } = setup();
+    await settle();
+    service.setLatency(M2, 1000);
+    gate.openPicker();
+    await settle(100);
+    gate.closePicker();
+    const closed = gate.getState();
+    await settle(5000);
+    expect(gate.getState().samples).toBe(closed.samples);
+    expect(gate.getState().verified).toEqual([]);
+  });
+
+  test('select probes the line, resets its session, switches and closes the picker', async () => {
+    const switches: string[] = [];
+    const { gate, service } = setup({ beforeSwitch: async (origin) => void switches.push(origin) });
+    await settle();
+    gate.openPicker();
+    await settle();
+    void gate.select(M3);
+    expect(gate.getState()).toMatchObject({ selecting: true });
+    await settle();
+    expect(switches).toEqual([M3]);
+    expect(service.count('probe', M3)).toBeGreaterThan(0);
+    expect(gate.getState()).toMatchObject({ origin: M3, pickerOpen: false, selecting: false });
+  });
+
+  test.each([
+    ['the session reset fails', (s: FakeRouteService) => s, () => Promise.reject(new Error('reset'))],
+    ['the probe fails', (s: FakeRouteService) => s.setHealth(M3, 'down'), () => Promise.resolve()],
+  ])('%s: the line and the open picker stay, with the error line', async (_, prepare, beforeSwitch) => {
+    const { gate } = setup({ prepare, beforeSwitch });
+    await settle();
+    gate.openPicker();
+    void gate.select(M3);
+    await settle();
+    expect(gate.getState()).toMatchObject({
+      origin: M1,
+      pickerOpen: true,
+      selecting: false,
+      pickerError: '线路连接或会话重置失败，当前线路已保留，请重试',
+    });
+  });
+
+  test('selecting the shown line, or any line while a selection runs, does nothing', async () => {
+    const switches: string[] = [];
+    let release!: () => void;
+    const { gate } = setup({
+      beforeSwitch: (origin) => {
+        switches.push(origin);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    await settle();
+    gate.openPicker();
+    void gate.select(M1);
+    void gate.select(M2);
+    await settle();
+    void gate.select(M4);
+    gate.closePicker();
+    expect(gate.getState().pickerOpen).toBe(true);
+    release();
+    await settle();
+    expect(switches).toEqual([M2]);
+    expect(gate.getState().origin).toBe(M2);
+  });
+
+  test('an untrusted origin is refused by the probe and keeps the line', async () => {
+    const { gate, service } = setup();
+    await settle();
+    gate.openPicker();
+    void gate.select('https://elsewhere.example');
+    await settle();
+    expect(gate.getState()).toMatchObject({ origin: M1, pickerError: expect.any(String) });
+    expect(service.requests.some((request) => request.origin === 'https://elsewhere.example')).toBe(false);
+  });
+});
