@@ -14,6 +14,8 @@ export interface Exchange {
   headers: Headers | null;
   /** The body as text, when it was read to its end. */
   text: string | null;
+  /** The same body as the bytes received. */
+  bytes: Uint8Array | null;
   /** Why the request or its body failed. */
   error: string | null;
 }
@@ -46,7 +48,15 @@ export function describeError(error: unknown): string {
 export function observeFetcher(inner: Fetcher): ObservedFetcher {
   const exchanges: Exchange[] = [];
   const fetcher: Fetcher = async (input, init) => {
-    const exchange: Exchange = { url: input, status: null, finalUrl: '', headers: null, text: null, error: null };
+    const exchange: Exchange = {
+      url: input,
+      status: null,
+      finalUrl: '',
+      headers: null,
+      text: null,
+      bytes: null,
+      error: null,
+    };
     exchanges.push(exchange);
     let response: Response;
     try {
@@ -62,21 +72,32 @@ export function observeFetcher(inner: Fetcher): ObservedFetcher {
     try {
       const bytes = new Uint8Array(await response.arrayBuffer());
       exchange.text = new TextDecoder().decode(bytes);
+      exchange.bytes = bytes;
       body = bytes;
     } catch (error) {
       exchange.error = describeError(error);
       body = new ReadableStream<Uint8Array>({ start: (controller) => controller.error(error) });
     }
-    // Bytes rather than text, so that no content type is added to the headers.
-    const copy = new Response(NULL_BODY_STATUSES.has(response.status) ? null : (body as BodyInit), {
-      status: response.status,
-      statusText: response.statusText,
-      headers: exchange.headers,
-    });
-    Object.defineProperty(copy, 'url', { value: exchange.finalUrl });
-    return copy;
+    return responseOf(exchange, body);
   };
   return { fetcher, exchanges };
+}
+
+function responseOf(exchange: Exchange, body: ReadableStream<Uint8Array> | Uint8Array | null): Response {
+  const status = exchange.status ?? 0;
+  // Bytes rather than text, so that no content type is added to the headers.
+  const copy = new Response(NULL_BODY_STATUSES.has(status) ? null : (body as BodyInit | null), {
+    status,
+    headers: exchange.headers ?? undefined,
+  });
+  Object.defineProperty(copy, 'url', { value: exchange.finalUrl });
+  return copy;
+}
+
+/** The recorded answer once more, for reading it again with the app's rules. */
+export function replay(exchange: Exchange): Response {
+  if (exchange.status === null) throw new Error('no answer was recorded');
+  return responseOf(exchange, exchange.bytes === null ? null : exchange.bytes.slice());
 }
 
 /** One comparison of a served asset with its announced digest. */

@@ -52,9 +52,10 @@ function program(): Command {
       [] as string[],
     )
     .addOption(
-      new Option('--origins <list>', 'the four member origins M1..M4, comma-separated: check that service').env(
-        MEMBER_ORIGINS,
-      ),
+      new Option(
+        '--origins <list>',
+        'the four member origins M1..M4, comma-separated: check that service',
+      ).env(MEMBER_ORIGINS),
     )
     .addOption(
       new Option('--directories <list>', 'the two member route directories, comma-separated').env(

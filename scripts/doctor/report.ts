@@ -91,10 +91,7 @@ export interface Summary {
   readonly exitStatus: 0 | 1;
 }
 
-export function summarize(
-  lines: readonly LineReport[],
-  release: Pick<ReleaseReport, 'verdict'>,
-): Summary {
+export function summarize(lines: readonly LineReport[], release: Pick<ReleaseReport, 'verdict'>): Summary {
   const healthy = lines.filter((line) => line.healthy).map((line) => line.origin);
   const usable = lines.filter((line) => line.healthy && line.offeredAs !== null).map((line) => line.origin);
   const releaseValid = release.verdict === 'valid';
