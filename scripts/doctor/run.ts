@@ -18,7 +18,7 @@ export interface Streams {
 }
 
 /** Colour when asked for, otherwise when the output is a terminal and NO_COLOR is not set. */
-export function useColor(options: DoctorOptions, streams: Streams): boolean {
+export function colorWanted(options: DoctorOptions, streams: Streams): boolean {
   if (options.color !== undefined) return options.color;
   if (streams.env.NO_COLOR !== undefined && streams.env.NO_COLOR !== '') return false;
   return streams.stdout.isTTY === true;
@@ -51,7 +51,7 @@ export async function run(options: DoctorOptions, streams: Streams): Promise<num
     streams.stdout.write(
       options.json
         ? `${JSON.stringify(report, null, 2)}\n`
-        : renderReport(report, { color: useColor(options, streams), columns: streams.stdout.columns }),
+        : renderReport(report, { color: colorWanted(options, streams), columns: streams.stdout.columns }),
     );
     return report.summary.exitStatus;
   } finally {
