@@ -33,51 +33,54 @@ const MEMBER_ORIGINS = 'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS';
 const MEMBER_DIRECTORIES = 'EXPO_PUBLIC_VELMORAN_MEMBER_DIRECTORIES';
 const MEMBER_CERTIFICATE = 'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256';
 
-function program(): Command {
-  return new Command('npm run doctor --')
-    .description(
-      "Runs the app's own line checks against every member line and the update channel, and\n" +
-        'prints what each line passes. Without deployment values it starts the stand-in service\n' +
-        'embedded, so that it runs on a fresh machine.',
-    )
-    .option('--json', 'print one JSON object instead of the tables (for monitoring)', false)
-    .option('--color', 'colour the tables even when the output is not a terminal')
-    .option('--no-color', 'never colour the tables')
-    .option('--no-progress', 'show no progress while the checks run')
-    .option('--scenario <name>', 'stand-in scenario to check against', 'healthy')
-    .option(
-      '--fault <rule>',
-      'stand-in fault rule HOST:ENDPOINT:FAULT[=VALUE][*TIMES], repeatable',
-      (rule: string, rules: string[]) => [...rules, rule],
-      [] as string[],
-    )
-    .addOption(
-      new Option(
-        '--origins <list>',
-        'the four member origins M1..M4, comma-separated: check that service',
-      ).env(MEMBER_ORIGINS),
-    )
-    .addOption(
-      new Option('--directories <list>', 'the two member route directories, comma-separated').env(
-        MEMBER_DIRECTORIES,
-      ),
-    )
-    .addOption(
-      new Option('--certificate <sha256>', "the member packages' signing-certificate fingerprint").env(
-        MEMBER_CERTIFICATE,
-      ),
-    )
-    .addHelpText(
-      'after',
-      '\nExit status: 0 when at least one offered line is healthy and the release document is\n' +
-        'valid, 1 when not, 2 when the doctor could not run (a bad option or deployment value).\n' +
-        `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
-        `${MEMBER_DIRECTORIES} and ${MEMBER_CERTIFICATE}.`,
-    )
-    .helpOption('-h, --help', 'this text')
-    .allowExcessArguments(false)
-    .exitOverride()
-    .configureOutput({ writeOut: () => undefined, writeErr: () => undefined });
+function program(output: string[]): Command {
+  return (
+    new Command('npm run doctor --')
+      .description(
+        "Runs the app's own line checks against every member line and the update channel, and " +
+          'prints what each line passes. Without deployment values it starts the stand-in service ' +
+          'embedded, so that it runs on a fresh machine.',
+      )
+      .option('--json', 'print one JSON object instead of the tables (for monitoring)', false)
+      .option('--color', 'colour the tables even when the output is not a terminal')
+      .option('--no-color', 'never colour the tables')
+      .option('--no-progress', 'show no progress while the checks run')
+      .option('--scenario <name>', 'stand-in scenario to check against', 'healthy')
+      .option(
+        '--fault <rule>',
+        'stand-in fault rule HOST:ENDPOINT:FAULT[=VALUE][*TIMES], repeatable',
+        (rule: string, rules: string[]) => [...rules, rule],
+        [] as string[],
+      )
+      .addOption(
+        new Option(
+          '--origins <list>',
+          'the four member origins M1..M4, comma-separated: check that service',
+        ).env(MEMBER_ORIGINS),
+      )
+      .addOption(
+        new Option('--directories <list>', 'the two member route directories, comma-separated').env(
+          MEMBER_DIRECTORIES,
+        ),
+      )
+      .addOption(
+        new Option('--certificate <sha256>', "the member packages' signing-certificate fingerprint").env(
+          MEMBER_CERTIFICATE,
+        ),
+      )
+      .addHelpText(
+        'after',
+        '\nExit status: 0 when at least one offered line is healthy and the release document is\n' +
+          'valid, 1 when not, 2 when the doctor could not run (a bad option or deployment value).\n' +
+          `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
+          `${MEMBER_DIRECTORIES} and ${MEMBER_CERTIFICATE}.`,
+      )
+      .helpOption('-h, --help', 'this text')
+      .allowExcessArguments(false)
+      .exitOverride()
+      // Help and errors are kept for the caller, which decides where they go.
+      .configureOutput({ writeOut: (text) => output.push(text), writeErr: () => undefined })
+  );
 }
 
 interface Parsed {
@@ -93,7 +96,8 @@ interface Parsed {
 
 /** Reads the command line (and the deployment variables); fails with a `UsageError`. */
 export function parseOptions(args: readonly string[]): DoctorOptions {
-  const command = program();
+  const output: string[] = [];
+  const command = program(output);
   let parsed: Parsed;
   try {
     command.parse([...args], { from: 'user' });
@@ -101,7 +105,7 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
   } catch (error) {
     if (error instanceof CommanderError) {
       if (error.code === 'commander.helpDisplayed' || error.code === 'commander.help')
-        throw new UsageError(command.helpInformation(), 0);
+        throw new UsageError(output.join(''), 0);
       throw new UsageError(`${error.message.replace(/^error: /, '')}\n\n${command.helpInformation()}`);
     }
     throw error;
