@@ -125,10 +125,12 @@ describe('request', () => {
     }
   });
 
+  const always = (): boolean => true;
+  const throwing = (): Promise<boolean> => Promise.reject(new Error('bad'));
   test.each([
-    ['a failing status', { status: 502 }, () => true],
-    ['a throwing test', {}, () => Promise.reject(new Error('bad'))],
-    ['a network failure', { error: new TypeError('Network request failed') }, () => true],
+    ['a failing status', { status: 502 }, always],
+    ['a throwing test', {}, throwing],
+    ['a network failure', { error: new TypeError('Network request failed') }, always],
   ])('%s is false, not a failure', async (_, reply, accept) => {
     const fake = createMemberLines(() => reply);
     await expect(request(M1, '/x', fake.fetch, accept, 1000)).resolves.toBe(false);

@@ -116,6 +116,7 @@ describe('inspectRoutes', () => {
 describe('selectRoute', () => {
   /** Probe answers per origin, one per attempt: a delay, or "fail" after a delay. */
   type Plan = Record<string, (number | ['fail', number])[]>;
+  const fail = (ms: number): ['fail', number] => ['fail', ms];
 
   function planned(plan: Plan) {
     const attempts = new Map<string, number>();
@@ -123,7 +124,7 @@ describe('selectRoute', () => {
       if (endpoint !== 'probe') return undefined;
       const index = attempts.get(origin) ?? 0;
       attempts.set(origin, index + 1);
-      const step = plan[origin]?.[index] ?? ['fail', 0];
+      const step = plan[origin]?.[index] ?? fail(0);
       return typeof step === 'number' ? { delayMs: step } : { status: 503, delayMs: step[1] };
     });
   }
@@ -166,10 +167,7 @@ describe('selectRoute', () => {
     [
       'a leading line failing fast is not waited for',
       {
-        [M1]: [
-          ['fail', 10],
-          ['fail', 10],
-        ],
+        [M1]: [fail(10), fail(10)],
         [M3]: [300, 300],
       },
       {},
@@ -185,7 +183,7 @@ describe('selectRoute', () => {
     ],
     [
       'a series with a failure in between succeeds on its third attempt',
-      { [M1]: [100, ['fail', 100], 100], [M2]: [2000, 2000] },
+      { [M1]: [100, fail(100), 100], [M2]: [2000, 2000] },
       {},
       M1,
       300,
@@ -198,7 +196,7 @@ describe('selectRoute', () => {
   });
 
   test('a line whose third attempt fails is unstable; no other success fails the choice', async () => {
-    const outcome = await run({ [M1]: [100, ['fail', 100], ['fail', 100]] });
+    const outcome = await run({ [M1]: [100, fail(100), fail(100)] });
     expect(outcome.error?.message).toBe('暂时无法连接，请检查网络后重试');
     expect(outcome.fake.to(M1).filter((r) => r.url.includes('route-probe'))).toHaveLength(3);
     // Two failures at the start end a series without a third attempt.
