@@ -76,6 +76,8 @@ export interface ReleaseSettings {
   version: string;
   versionCode: number;
   releaseNotes: string[];
+  /** Fields of the release document replaced as given: a tampered or broken release. */
+  overrides?: Record<string, unknown>;
 }
 
 const REQUEST_LOG_LIMIT = 2000;

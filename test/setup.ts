@@ -95,3 +95,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// A build embeds the app configuration, which the constants module hands over as JSON text; under
+// Jest it is empty. The project's own configuration stands in, so the app reads its real identity.
+jest.mock('../node_modules/expo-constants/build/ExponentConstants', () => {
+  const actual = jest.requireActual('../node_modules/expo-constants/build/ExponentConstants').default;
+  const { config } = jest.requireActual('../app.config');
+  return { __esModule: true, default: { ...actual, manifest: JSON.stringify(config) } };
+});

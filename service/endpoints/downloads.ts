@@ -72,6 +72,7 @@ export function releaseDocument(ctx: Context, kind: Kind): Record<string, unknow
     publicApk: packageUrl,
     ready: true,
     releaseNotes: [...release.releaseNotes],
+    ...release.overrides,
   };
 }
 

@@ -1,9 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render as renderUnwrapped, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
 
-import type { AppUpdatesValue, UpdatePhase } from '../updates/appUpdates.types';
-import { AppUpdatesContext } from '../updates/appUpdatesContext';
+import type { ReactElement } from 'react';
+
+import { createFakeUpdateController, type FakeUpdateController } from '../../test/fakes/updateController';
+import { UpdatesAround } from '../../test/helpers/appUpdates';
+import type { UpdatePhase } from '../updates/appUpdates.types';
 import { checkButtonModel, MemberConnectionScreen } from './MemberConnectionScreen';
 import { DARK_PALETTE, LIGHT_PALETTE, type Palette, type Theme } from './palette';
 
@@ -38,13 +41,22 @@ function renderedColours(): Set<string> {
   return colours;
 }
 
-function updatesValue(phase: UpdatePhase, checkUpdates: () => Promise<void> = async () => undefined) {
-  const value: AppUpdatesValue = {
-    state: { phase, release: null, message: '' },
-    checkUpdates,
-    openUpdate: async () => undefined,
-  };
-  return value;
+/** The screen always lies inside the update service, as in the app. */
+function render(ui: ReactElement, controller: FakeUpdateController = createFakeUpdateController()) {
+  return renderUnwrapped(<UpdatesAround controller={controller}>{ui}</UpdatesAround>);
+}
+
+/** The screen's own outermost element, its scroll container. */
+function scrollRoot(): ReactTestInstance {
+  const [scroll] = screen.root.findAll(
+    (n) => typeof n.type === 'string' && n.props.contentContainerStyle !== undefined,
+  );
+  if (!scroll) throw new Error('no scroll container');
+  return scroll;
+}
+
+function inPhase(phase: UpdatePhase): FakeUpdateController {
+  return createFakeUpdateController({ phase });
 }
 
 describe('MemberConnectionScreen palette', () => {
@@ -68,7 +80,7 @@ describe('MemberConnectionScreen palette', () => {
       expect(styleOf(screen.getByText(name)).color).toBe(palette.link);
       expect(styleOf(screen.getByRole('button', { name })).borderColor).toBe(palette.line);
     }
-    expect(styleOf(screen.root).backgroundColor).toBe(palette.surface);
+    expect(styleOf(scrollRoot()).backgroundColor).toBe(palette.surface);
     // Nothing from outside the palette, and the art panel's colour among them.
     const expected = new Set([
       palette.surface,
@@ -84,11 +96,7 @@ describe('MemberConnectionScreen palette', () => {
   });
 
   test('the checking label is drawn muted in the dark palette too', () => {
-    render(
-      <AppUpdatesContext.Provider value={updatesValue('checking')}>
-        <MemberConnectionScreen theme="dark" message={MESSAGE} onRetry={() => {}} />
-      </AppUpdatesContext.Provider>,
-    );
+    render(<MemberConnectionScreen theme="dark" message={MESSAGE} onRetry={() => {}} />, inPhase('checking'));
     expect(styleOf(screen.getByText('正在检查…')).color).toBe(DARK_PALETTE.muted);
   });
 });
@@ -162,59 +170,38 @@ describe('check button', () => {
     expect(checkButtonModel(phase)).toEqual({ label, busy });
   });
 
-  test('no update service: an enabled "检查更新"', () => {
-    expect(checkButtonModel(undefined)).toEqual({ label: '检查更新', busy: false });
-  });
-
   test('while checking: disabled, busy, muted, and pressing starts nothing', () => {
-    const checks: number[] = [];
-    const value = updatesValue('checking', async () => {
-      checks.push(1);
-    });
-    render(
-      <AppUpdatesContext.Provider value={value}>
-        <MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />
-      </AppUpdatesContext.Provider>,
-    );
+    const controller = inPhase('checking');
+    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />, controller);
     expect(screen.queryByText('检查更新')).toBeNull();
     const button = screen.getByRole('button', { name: '正在检查…' });
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(styleOf(screen.getByText('正在检查…')).color).toBe(LIGHT_PALETTE.muted);
     fireEvent.press(button);
-    expect(checks).toHaveLength(0);
+    expect(controller.checks).toHaveLength(0);
   });
 
   test.each<UpdatePhase>(['idle', 'available', 'current', 'error'])(
-    'phase %s: pressing starts a manual check each time, without waiting for the last',
-    (phase) => {
-      let started = 0;
-      // A check that never ends: the button must not wait for it.
-      const value = updatesValue(phase, () => {
-        started += 1;
-        return new Promise<void>(() => {});
-      });
-      render(
-        <AppUpdatesContext.Provider value={value}>
-          <MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />
-        </AppUpdatesContext.Provider>,
-      );
+    'phase %s: a press starts one manual check; the button is busy until it ends',
+    async (phase) => {
+      const controller = inPhase(phase);
+      const release = controller.hold();
+      render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />, controller);
       const button = screen.getByRole('button', { name: '检查更新' });
       expect(button).toBeEnabled();
       expect(button).not.toBeBusy();
       fireEvent.press(button);
-      fireEvent.press(screen.getByRole('button', { name: '检查更新' }));
-      expect(started).toBe(2);
+      expect(controller.checks).toEqual([true]);
+      const busy = screen.getByRole('button', { name: '正在检查…' });
+      expect(busy).toBeDisabled();
+      expect(busy).toBeBusy();
+      fireEvent.press(busy);
+      expect(controller.checks).toEqual([true]);
+      await act(async () => release());
+      expect(screen.getByRole('button', { name: '检查更新' })).toBeEnabled();
     },
   );
-
-  test('no update service above: "检查更新" is enabled and pressing it does nothing', () => {
-    render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
-    const button = screen.getByRole('button', { name: '检查更新' });
-    expect(button).toBeEnabled();
-    expect(() => fireEvent.press(button)).not.toThrow();
-    expect(screen.getByRole('button', { name: '检查更新' })).toBeOnTheScreen();
-  });
 });
 
 describe('MemberConnectionScreen layout', () => {
@@ -225,7 +212,7 @@ describe('MemberConnectionScreen layout', () => {
   const button = (name: string) => screen.getByRole('button', { name });
 
   const cases: [string, () => ReactTestInstance, Record<string, unknown>][] = [
-    ['scroll container', () => screen.root, { showsVerticalScrollIndicator: false }],
+    ['scroll container', () => scrollRoot(), { showsVerticalScrollIndicator: false }],
     ['column', () => hostParent(hostParent(images()[0]!)), { width: '100%', maxWidth: 352 }],
     ['brand row', () => hostParent(images()[0]!), { flexDirection: 'row', gap: 8, marginBottom: 18 }],
     ['connection logo', () => images()[0]!, { width: 30, height: 30, borderRadius: 8 }],
@@ -255,7 +242,7 @@ describe('MemberConnectionScreen layout', () => {
 
   test('the scroll content keeps 24 free around the column and centres it', () => {
     render(<MemberConnectionScreen message={MESSAGE} onRetry={() => {}} />);
-    expect(StyleSheet.flatten(screen.root.props.contentContainerStyle)).toMatchObject({
+    expect(StyleSheet.flatten(scrollRoot().props.contentContainerStyle)).toMatchObject({
       padding: 24,
       alignItems: 'center',
     });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { UpdatePhase } from '../updates/appUpdates.types';
-import { useOptionalAppUpdates } from '../updates/appUpdatesContext';
+import { useAppUpdates } from '../updates/appUpdatesContext';
 import { paletteFor, type Palette, type Theme } from './palette';
 
 const CONNECTION_LOGO = require('../../assets/brand/connection-logo.png');
@@ -21,8 +21,8 @@ export interface CheckButtonModel {
   busy: boolean;
 }
 
-/** The check button for the update service's phase; no phase when there is no service above. */
-export function checkButtonModel(phase: UpdatePhase | undefined): CheckButtonModel {
+/** The check button for the update service's phase. */
+export function checkButtonModel(phase: UpdatePhase): CheckButtonModel {
   return phase === 'checking' ? { label: '正在检查…', busy: true } : { label: '检查更新', busy: false };
 }
 
@@ -33,11 +33,11 @@ export function MemberConnectionScreen({
   onSwitchRoute,
 }: MemberConnectionScreenProps) {
   const palette = paletteFor(theme);
-  const updates = useOptionalAppUpdates();
-  const check = checkButtonModel(updates?.state.phase);
+  const updates = useAppUpdates();
+  const check = checkButtonModel(updates.state.phase);
   // The check reports its own outcome in a dialog; nothing here depends on it.
   const startCheck = () => {
-    if (updates) void updates.checkUpdates();
+    void updates.checkUpdates();
   };
 
   return (

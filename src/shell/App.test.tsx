@@ -13,6 +13,8 @@ import {
 } from '../platform/layout';
 import { splash as splashBinding } from '../platform/splash';
 import { SITE_URL } from '../site/siteRules';
+import { useAppUpdates } from '../updates/appUpdatesContext';
+import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import App, { AppRoot, type LoadingChange } from './App';
 
 jest.mock('../platform/splash', () => ({
@@ -254,6 +256,23 @@ describe('status bar', () => {
     await act(async () => {});
     expect(cover()).toBeNull();
     expect(barStyleInForce()).toBe('light-content');
+  });
+});
+
+describe('update service', () => {
+  test('wraps the content, for kind "member" with the version and build of the app configuration', async () => {
+    function Reader() {
+      return <Text>{useAppUpdates().state.phase}</Text>;
+    }
+    render(<AppRoot content={() => <Reader />} />);
+    await act(async () => {});
+    // Under the start-up cover, and so hidden from assistive technology for now.
+    expect(screen.getByText('idle', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(AppUpdatesProvider).props).toMatchObject({
+      kind: 'member',
+      currentVersion: '1.0.28',
+      currentBuild: 128,
+    });
   });
 });
 

@@ -7,10 +7,12 @@ import {
   SafeAreaProvider,
   StatusBar,
 } from '../platform/layout';
+import { appIdentity } from '../platform/appIdentity';
 import { splash } from '../platform/splash';
 import { NativeSite } from '../site/NativeSite';
 import { SITE_ORIGIN } from '../site/siteRules';
 import { MemberStartupCover } from '../brand/MemberStartupCover';
+import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
 
 // Both requests must reach the splash before the first frame: the splash stays until the
@@ -62,7 +64,13 @@ export function AppRoot({ content }: AppRootProps) {
           style={styles.content}
           importantForAccessibility={coverMessage !== null ? 'no-hide-descendants' : 'auto'}
         >
-          {body}
+          <AppUpdatesProvider
+            kind="member"
+            currentVersion={appIdentity.version}
+            currentBuild={appIdentity.build}
+          >
+            {body}
+          </AppUpdatesProvider>
         </View>
         {coverMessage !== null ? (
           <>

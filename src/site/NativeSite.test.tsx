@@ -13,12 +13,12 @@ import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
 import { createFakeHardwareBack, type FakeHardwareBack } from '../../test/fakes/hardwareBack';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
+import { createFakeUpdateController, type FakeUpdateController } from '../../test/fakes/updateController';
+import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { SafeAreaView } from '../platform/layout';
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
 import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
-import type { AppUpdatesValue } from '../updates/appUpdates.types';
-import { AppUpdatesContext } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { NativeSite, type NativeSiteProps } from './NativeSite';
 import { parseNativeMessage } from './pageMessages';
@@ -105,7 +105,7 @@ function recoveryHandle(
   };
 }
 
-type SiteOptions = Partial<Omit<NativeSiteProps, 'onLoadingChange'>> & { updates?: AppUpdatesValue };
+type SiteOptions = Partial<Omit<NativeSiteProps, 'onLoadingChange'>> & { updates?: FakeUpdateController };
 
 function renderSite(options: SiteOptions = {}) {
   const loading: (string | null)[] = [];
@@ -113,7 +113,7 @@ function renderSite(options: SiteOptions = {}) {
   const element = (opts: SiteOptions): ReactElement => {
     const { updates, ...props } = opts;
     const site = <NativeSite origin={ORIGIN} {...props} onLoadingChange={(m) => loading.push(m)} />;
-    return updates ? <AppUpdatesContext.Provider value={updates}>{site}</AppUpdatesContext.Provider> : site;
+    return <UpdatesAround controller={updates}>{site}</UpdatesAround>;
   };
   const view = render(element(current));
   return {
@@ -295,7 +295,11 @@ describe('opening and the session restore step', () => {
       }, []);
       return <NativeSite origin={ORIGIN} onLoadingChange={(message) => loading.push(message)} />;
     }
-    render(<Root />);
+    render(
+      <UpdatesAround>
+        <Root />
+      </UpdatesAround>,
+    );
     expect(atFirstFrame).toEqual([['正在加载页面…']]);
     expect(loading).toEqual(['正在加载页面…']);
     expect(webViews()).toHaveLength(0);
@@ -1021,20 +1025,14 @@ describe('message dispatch', () => {
     });
   });
 
-  test('checkUpdate starts the manual check without waiting; nothing without the update service', async () => {
-    const checkUpdates = jest.fn(() => new Promise<void>(() => undefined));
-    const updates: AppUpdatesValue = {
-      state: { phase: 'idle', release: null, message: '' },
-      checkUpdates,
-      openUpdate: async () => undefined,
-    };
+  test('checkUpdate starts the manual check of the update service without waiting for it', async () => {
+    const updates = createFakeUpdateController();
+    updates.hold();
     await openSite({ updates });
     page.post({ type: 'checkUpdate' });
-    expect(checkUpdates).toHaveBeenCalledTimes(1);
-    screen.unmount();
-
-    await openSite();
-    expect(() => page.post({ type: 'checkUpdate' })).not.toThrow();
+    expect(updates.checks).toEqual([true]);
+    page.post({ type: 'checkUpdate' });
+    expect(updates.checks).toEqual([true, true]);
   });
 
   test('session captures the login cookie', async () => {

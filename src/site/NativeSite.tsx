@@ -31,7 +31,7 @@ import {
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { useSiteSession } from '../session/siteSession';
 import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
-import { useOptionalAppUpdates } from '../updates/appUpdatesContext';
+import { useAppUpdates } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { initialPageLoad, pageLoadReducer } from './pageLoad';
 import { parseNativeMessage, type PageMessage } from './pageMessages';
@@ -137,7 +137,7 @@ export function NativeSite({
   const [webViewMount, setWebViewMount] = useState({ key: 0, uri: startUrl, lost: false });
 
   const session = useSiteSession(origin);
-  const updates = useOptionalAppUpdates();
+  const updates = useAppUpdates();
   const inject = useCallback<ScriptInjector>((script) => {
     webView.current?.injectJavaScript(script);
   }, []);
@@ -302,7 +302,7 @@ export function NativeSite({
       notifications?.sessionChanged();
     }
     if (message.type === 'switchRoute') requestSwitch();
-    if (message.type === 'checkUpdate' && updates) ignoreFailure(() => updates.checkUpdates());
+    if (message.type === 'checkUpdate') ignoreFailure(() => updates.checkUpdates());
     if (message.type === 'pageError') {
       values.recoverable = false;
       dispatch({ type: 'fail', message: message.message });
