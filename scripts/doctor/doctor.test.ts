@@ -16,7 +16,7 @@ interface Outcome {
 
 const ROOT = resolve(__dirname, '../..');
 
-function doctor(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<Outcome> {
+function doctor(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Outcome> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
       cwd: ROOT,
