@@ -58,7 +58,9 @@ export function releaseDocument(ctx: Context, kind: Kind): Record<string, unknow
   const page = `${channelOrigin(kind)}${downloadPath(kind)}`;
   const tampered = ctx.fault?.type === 'tampered';
   const packageUrl = `${tampered ? TAMPERED_PACKAGE_ORIGIN : channelOrigin(kind)}${packagePath(kind, release.version)}`;
-  const bytes = tampered ? packageBytes(kind, `${release.version}-tampered`) : packageBytes(kind, release.version);
+  const bytes = tampered
+    ? packageBytes(kind, `${release.version}-tampered`)
+    : packageBytes(kind, release.version);
   return {
     kind: ctx.fault?.type === 'wrongKind' ? (kind === 'member' ? 'owner' : 'member') : kind,
     applicationId: applicationId(kind),
