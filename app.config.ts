@@ -58,6 +58,7 @@ export const config: ExpoConfig = {
     './plugins/withMemberAndroidPaths',
     './plugins/withWebAssetCache',
     './plugins/withCompactAndroidApk',
+    './plugins/withMemberPushReceiver',
   ],
 };
 

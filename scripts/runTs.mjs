@@ -1,6 +1,6 @@
 // Runs a TypeScript entry under plain Node: esbuild bundles the project's own
 // files (packages stay external and load from node_modules), then Node runs the
-// result with the remaining arguments. Used by the service and art scripts.
+// result with the remaining arguments. Used by the service, doctor, art and bench scripts.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,6 +26,8 @@ await build({
   format: 'cjs',
   target: 'node20',
   packages: 'external',
+  // A platform binding's `.node.ts` twin (src/platform/) replaces the one that needs the phone.
+  resolveExtensions: ['.node.ts', '.tsx', '.ts', '.jsx', '.js', '.css', '.json'],
   sourcemap: 'inline',
   logLevel: 'warning',
 });

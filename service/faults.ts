@@ -47,6 +47,8 @@ export type Fault =
   | { type: 'wrongKind' }
   /** Readiness: a digest that no asset has. Asset: a body that differs from the announced digest. */
   | { type: 'wrongDigest' }
+  /** Release: the document names a package on another host, with that package's digest and size. */
+  | { type: 'tampered' }
   /** Headers and part of the body, then nothing until the client gives up. */
   | { type: 'stall'; afterBytes?: number }
   /** The session presented with the request has expired (it is gone for good). */
@@ -101,6 +103,7 @@ const APPLIES: Record<FaultType, (endpoint: Endpoint) => boolean> = {
   wrongKind: (endpoint) =>
     endpoint === 'routes' || endpoint === 'release' || PROBE_ENDPOINTS.includes(endpoint),
   wrongDigest: (endpoint) => endpoint === 'readiness' || endpoint === 'asset',
+  tampered: (endpoint) => endpoint === 'release',
   loginExpired: (endpoint) => SESSION_ENDPOINTS.includes(endpoint),
 };
 
@@ -240,6 +243,7 @@ function faultOf(type: string, value: string | undefined): Fault {
     case 'wrongService':
     case 'wrongKind':
     case 'wrongDigest':
+    case 'tampered':
     case 'loginExpired':
       return { type };
     default:

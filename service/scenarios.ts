@@ -3,7 +3,7 @@
  * that the route configuration offers.
  */
 import type { FaultRule } from './faults';
-import { trustedOrigins, type Kind } from './hosts';
+import { channelOrigin, trustedOrigins, type Kind } from './hosts';
 
 export interface Scenario {
   readonly description: string;
@@ -19,6 +19,7 @@ export const SCENARIO_NAMES = [
   'noLineReachable',
   'noLineOffered',
   'slowNetwork',
+  'tamperedRelease',
 ] as const;
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
@@ -66,6 +67,12 @@ export const SCENARIOS: Readonly<Record<ScenarioName, Scenario>> = {
   slowNetwork: {
     description: `every answer of every host comes ${SLOW_NETWORK_MS} ms late`,
     faults: [{ origin: '*', endpoint: '*', fault: { type: 'latency', ms: SLOW_NETWORK_MS } }],
+  },
+  tamperedRelease: {
+    description:
+      'every line is healthy; the member release document names a package on another host, ' +
+      "with that package's digest",
+    faults: [{ origin: channelOrigin('member'), endpoint: 'release', fault: { type: 'tampered' } }],
   },
 };
 

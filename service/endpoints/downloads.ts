@@ -50,11 +50,17 @@ function channelKind(ctx: Context): Kind | undefined {
   return isKind(kind) && channelOrigin(kind) === ctx.origin ? kind : undefined;
 }
 
+/** Where a tampered release document sends the download: a host outside the deployment. */
+export const TAMPERED_PACKAGE_ORIGIN = 'https://downloads.example.invalid';
+
 export function releaseDocument(ctx: Context, kind: Kind): Record<string, unknown> {
   const release = ctx.state.releases[kind];
   const page = `${channelOrigin(kind)}${downloadPath(kind)}`;
-  const packageUrl = `${channelOrigin(kind)}${packagePath(kind, release.version)}`;
-  const bytes = packageBytes(kind, release.version);
+  const tampered = ctx.fault?.type === 'tampered';
+  const packageUrl = `${tampered ? TAMPERED_PACKAGE_ORIGIN : channelOrigin(kind)}${packagePath(kind, release.version)}`;
+  const bytes = tampered
+    ? packageBytes(kind, `${release.version}-tampered`)
+    : packageBytes(kind, release.version);
   return {
     kind: ctx.fault?.type === 'wrongKind' ? (kind === 'member' ? 'owner' : 'member') : kind,
     applicationId: applicationId(kind),

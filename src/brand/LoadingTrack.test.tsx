@@ -5,15 +5,11 @@ import { createFakeReduceMotion, type FakeReduceMotion } from '../../test/fakes/
 import { LoadingTrack, TRACK_CYCLE_MS, TRACK_OFFSET_CURVE } from './LoadingTrack';
 
 let mockMotion: FakeReduceMotion;
-jest.mock(
-  '../platform/motion',
-  () => ({
-    get reduceMotion() {
-      return mockMotion;
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('../platform/motion', () => ({
+  get reduceMotion() {
+    return mockMotion;
+  },
+}));
 
 // React Native's test double of the native animation driver: what the track hands to it.
 const nativeAnimated = NativeModules.NativeAnimatedModule as {

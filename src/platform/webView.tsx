@@ -1,6 +1,10 @@
-// The web view, with the library's own props and events. On Android its scripts reach
-// the main frame only, `onMessage` gives the sending frame's origin on current web
-// views, and `onShouldStartLoadWithRequest` is not asked about the first load.
+// The web view, with the library's own props and events, as patched on install
+// (patches/): on Android the before-content script also runs at document start in the
+// frames of `injectedJavaScriptBeforeContentLoadedOrigins`, load requests carry
+// `isTopFrame`, downloads reach `onFileDownload`, and the load starts of history updates
+// carry `isHistoryUpdate`. The after-load script still reaches the main frame only,
+// `onMessage` gives the sending frame's origin on current web views, and
+// `onShouldStartLoadWithRequest` is not asked about the first load.
 export { WebView } from 'react-native-webview';
 export type { WebViewProps } from 'react-native-webview';
 export type {

@@ -4,6 +4,7 @@ import { Pressable, Text } from 'react-native';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeNetworkState, type FakeNetworkState } from '../../test/fakes/networkState';
 import { createFakeRouteService, type FakeRouteService } from '../../test/fakes/routeService';
+import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
 import { TRUSTED_ORIGINS } from '../site/siteRules';
@@ -60,20 +61,22 @@ function renderGate(beforeSwitch?: (origin: string) => Promise<void>) {
   const loading: (string | null)[] = [];
   const handles: (RouteRecovery | undefined)[] = [];
   const view = render(
-    <AutoRouteGate
-      kind="member"
-      onLoadingChange={(message) => loading.push(message)}
-      {...(beforeSwitch ? { beforeSwitch } : {})}
-    >
-      {(origin, openPicker, recovery) => {
-        handles.push(recovery);
-        return (
-          <Pressable accessibilityRole="button" onPress={openPicker}>
-            <Text>{`站点 ${origin}`}</Text>
-          </Pressable>
-        );
-      }}
-    </AutoRouteGate>,
+    <UpdatesAround>
+      <AutoRouteGate
+        kind="member"
+        onLoadingChange={(message) => loading.push(message)}
+        {...(beforeSwitch ? { beforeSwitch } : {})}
+      >
+        {(origin, openPicker, recovery) => {
+          handles.push(recovery);
+          return (
+            <Pressable accessibilityRole="button" onPress={openPicker}>
+              <Text>{`站点 ${origin}`}</Text>
+            </Pressable>
+          );
+        }}
+      </AutoRouteGate>
+    </UpdatesAround>,
   );
   return { view, loading, handles };
 }

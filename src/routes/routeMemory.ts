@@ -80,7 +80,8 @@ export function rememberHealth(
 export function routeScore(history: RouteHealthHistory, origin: string, now: number = Date.now()): number {
   const entry = countingEntry(history, origin, now);
   if (!entry) return UNKNOWN_SCORE;
-  return Math.floor((12 * (entry.ok + 2)) / (entry.ok + entry.failed + 3) + 0.5);
+  // The ratio first: counters near the largest double would overflow 12 × (ok + 2) to Infinity.
+  return Math.floor(12 * ((entry.ok + 2) / (entry.ok + entry.failed + 3)) + 0.5);
 }
 
 /** The healthy checks, best first: by score, then by time (the preferred line gains 180 ms). */

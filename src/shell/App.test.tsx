@@ -15,8 +15,30 @@ import { splash as splashBinding } from '../platform/splash';
 import { SITE_URL } from '../site/siteRules';
 import { useAppUpdates } from '../updates/appUpdatesContext';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
+import { MemberStartupCover } from '../brand/MemberStartupCover';
 import App, { AppRoot, type LoadingChange } from './App';
 
+// The gate's platform: a network on Wi-Fi and the route side of the service in memory.
+const mockRouteService = (() => {
+  const { createFakeRouteService } = jest.requireActual('../../test/fakes/routeService');
+  const service = createFakeRouteService();
+  return {
+    fetch: service.fetch,
+    // Real time is short here: every answer comes at once, so a few turns of the loop finish a choice.
+    settle: async () => {
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+})();
+jest.mock('../platform/http', () => ({
+  fetcher: (input: string, init?: RequestInit) => mockRouteService.fetch(input, init),
+}));
+jest.mock('../platform/network', () => ({
+  networkState: jest.requireActual('../../test/fakes/networkState').createFakeNetworkState(),
+}));
+jest.mock('../platform/digest', () => ({
+  digest: jest.requireActual('../../test/fakes/digest').createFakeDigest(),
+}));
 jest.mock('../platform/splash', () => ({
   splash: jest.requireActual('../../test/fakes/splash').createFakeSplash(),
 }));
@@ -277,10 +299,36 @@ describe('update service', () => {
 });
 
 describe('App', () => {
-  test('opens the member site of the default origin under the cover, which says the page is loading', async () => {
+  test('the gate chooses a line under the cover, then the site screen opens on it', async () => {
     render(<App />);
-    await act(async () => {});
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    expect(screen.UNSAFE_queryByType(RNCWebView)).toBeNull();
+    await act(() => mockRouteService.settle());
     expect(screen.getByText('正在加载页面…')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RNCWebView).props.source).toEqual({ uri: SITE_URL });
+  });
+
+  test('the cover lies over the whole window, above the site, which keeps its full size', async () => {
+    render(<App />);
+    await act(() => mockRouteService.settle());
+    const site = screen.UNSAFE_getByType(RNCWebView);
+    const cover = screen.getByTestId('startup-logo');
+    let coverRoot: ReactTestInstance = cover;
+    while (coverRoot.parent && coverRoot.parent.type !== SafeAreaProvider) coverRoot = coverRoot.parent;
+    const layer = StyleSheet.flatten(
+      screen.UNSAFE_getAllByType(MemberStartupCover)[0]!.children[0] as unknown as {
+        props: { style: object };
+      },
+    );
+    expect(layer).toBeDefined();
+    const coverStyle = StyleSheet.flatten(
+      (screen.UNSAFE_getAllByType(MemberStartupCover)[0]!.children[0] as ReactTestInstance).props.style,
+    );
+    expect(coverStyle).toMatchObject({ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 });
+    // The site's branch is a sibling under the provider that keeps flex 1, not a share of a column.
+    let siteBranch: ReactTestInstance = site;
+    while (siteBranch.parent && siteBranch.parent.type !== SafeAreaProvider) siteBranch = siteBranch.parent;
+    expect(StyleSheet.flatten(siteBranch.props.style)).toMatchObject({ flex: 1 });
+    expect(siteBranch).not.toBe(coverRoot);
   });
 });

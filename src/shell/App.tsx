@@ -9,8 +9,10 @@ import {
 } from '../platform/layout';
 import { appIdentity } from '../platform/appIdentity';
 import { splash } from '../platform/splash';
+import { AutoRouteGate } from '../routes/AutoRouteGate';
+import type { RouteRecovery } from '../routes/routeRecovery.types';
+import { prepareFreshRouteSession } from '../session/routeSessionReset';
 import { NativeSite } from '../site/NativeSite';
-import { SITE_ORIGIN } from '../site/siteRules';
 import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
@@ -91,8 +93,20 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
 });
 
+// One site screen per origin: the gate keys its content by the origin, so a line switch
+// closes the old screen and opens a new one.
 const memberSite = (onLoadingChange: LoadingChange) => (
-  <NativeSite origin={SITE_ORIGIN} onLoadingChange={onLoadingChange} />
+  <AutoRouteGate kind="member" beforeSwitch={prepareFreshRouteSession} onLoadingChange={onLoadingChange}>
+    {(origin: string, openPicker: () => void, recovery: RouteRecovery | undefined) => (
+      <NativeSite
+        key={origin}
+        origin={origin}
+        onRouteSwitchRequest={openPicker}
+        {...(recovery ? { recovery } : {})}
+        onLoadingChange={onLoadingChange}
+      />
+    )}
+  </AutoRouteGate>
 );
 
 export default function App() {

@@ -16,6 +16,7 @@ import { memberOf } from '../../test/fakes/pushDeps';
 import { createFakePushReceiver, type FakePushReceiver } from '../../test/fakes/pushReceiver';
 import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
 import { REGISTRATION_KEY } from '../notifications/memberPush';
+import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { NativeSite } from './NativeSite';
 
 interface Fakes {
@@ -102,7 +103,11 @@ const post = (data: object) => fireEvent(webView(), 'message', message(JSON.stri
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
 async function openSignedIn() {
-  render(<NativeSite origin={ORIGIN} onLoadingChange={() => undefined} />);
+  render(
+    <UpdatesAround>
+      <NativeSite origin={ORIGIN} onLoadingChange={() => undefined} />
+    </UpdatesAround>,
+  );
   await settle();
   post({ type: 'contentReady' });
   post({ type: 'authenticated' });
@@ -139,7 +144,11 @@ afterEach(() => {
 const registered = () => fakes().secure.entries()[REGISTRATION_KEY];
 
 test('a signed-in, visible page enrolls through its own requests and starts the receiver', async () => {
-  render(<NativeSite origin={ORIGIN} onLoadingChange={() => undefined} />);
+  render(
+    <UpdatesAround>
+      <NativeSite origin={ORIGIN} onLoadingChange={() => undefined} />
+    </UpdatesAround>,
+  );
   await settle();
   post({ type: 'contentReady' });
   await act(() => jest.advanceTimersByTimeAsync(30000));

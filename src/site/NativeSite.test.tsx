@@ -23,7 +23,7 @@ import { ROUTE_RECOVERY_PREFIX, composeInjectedScript } from './injectedScript';
 import { compatibilityScript, siteBridge } from './pageScripts';
 import { NativeSite, type NativeSiteProps } from './NativeSite';
 import { parseNativeMessage } from './pageMessages';
-import { successfulRouteKey } from './siteRules';
+import { TRUSTED_ORIGINS, successfulRouteKey } from './siteRules';
 import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
 
 interface Fakes {
@@ -182,7 +182,10 @@ function synthetic<T extends object>(nativeEvent: T) {
   };
 }
 
-function navigationEvent(url: string, extra: Partial<{ canGoBack: boolean; isTopFrame: boolean }> = {}) {
+function navigationEvent(
+  url: string,
+  extra: Partial<{ canGoBack: boolean; isTopFrame: boolean; isHistoryUpdate: boolean }> = {},
+) {
   return {
     url,
     loading: false,
@@ -202,6 +205,14 @@ const page = {
   },
   loadStart(url: string = START_URL, canGoBack = false) {
     fireEvent(webView(), 'loadingStart', synthetic(navigationEvent(url, { canGoBack })));
+  },
+  /** What the patched web view sends for pushState and fragment changes. */
+  historyUpdate(url: string, canGoBack = false) {
+    fireEvent(
+      webView(),
+      'loadingStart',
+      synthetic(navigationEvent(url, { canGoBack, isHistoryUpdate: true })),
+    );
   },
   loadFinish(url: string = START_URL, canGoBack = false) {
     fireEvent(webView(), 'loadingFinish', synthetic(navigationEvent(url, { canGoBack })));
@@ -411,6 +422,17 @@ describe('web view settings', () => {
     await openSite();
     expect(webView().props[prop]).toBe(value);
   });
+
+  test.each([
+    ['a member line', ORIGIN, [...TRUSTED_ORIGINS.member]],
+    ['a loopback server', 'http://127.0.0.1:8080', [...TRUSTED_ORIGINS.member, 'http://127.0.0.1:8080']],
+  ])(
+    'the before-content script starts at document start in the frames of the member lines, on %s',
+    async (_name, origin, rules) => {
+      await openSite({ origin });
+      expect(webView().props.injectedJavaScriptBeforeContentLoadedOrigins).toEqual(rules);
+    },
+  );
 
   test('loads the start URL', async () => {
     await openSite();
@@ -939,6 +961,21 @@ describe('message dispatch', () => {
       expect(log.recordHome).toEqual([[ORIGIN, 1500]]);
     });
 
+    test('the line is confirmed before the home is recorded', async () => {
+      const order: string[] = [];
+      const log = createRecoveryLog();
+      const handle = recoveryHandle(log);
+      await openSite({
+        recovery: {
+          ...handle,
+          confirm: (origin) => order.push(`confirm ${origin}`),
+          recordHome: (origin) => order.push(`recordHome ${origin}`),
+        },
+      });
+      page.post({ type: 'memberHomeReady', initial: false });
+      expect(order).toEqual([`confirm ${ORIGIN}`, `recordHome ${ORIGIN}`]);
+    });
+
     test('with initial false records no elapsed time', async () => {
       const log = createRecoveryLog();
       await openSite({ recovery: recoveryHandle(log) });
@@ -1011,6 +1048,20 @@ describe('message dispatch', () => {
       expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
     });
 
+    test('an in-page route change during a login leaves it busy, and still updates the navigation state', async () => {
+      const onRouteSwitchRequest = jest.fn();
+      await openSite({ onRouteSwitchRequest });
+      page.post({ type: 'contentReady' });
+      page.post({ type: 'authBusy', busy: true });
+      page.historyUpdate(`${ORIGIN}/#login/verify`, true);
+      page.post({ type: 'switchRoute' });
+      expect(onRouteSwitchRequest).not.toHaveBeenCalled();
+      expect(mockFakes.alerts.last()?.title).toBe('正在登录');
+      // The navigation state still follows the history update: back goes through the page history.
+      expect(mockFakes.hardwareBack.press()).toBe(true);
+      expect(goBacks).toHaveBeenCalledTimes(1);
+    });
+
     test('the connection screen offers the switch only when a line picker exists, through the same test', async () => {
       await openSite();
       page.loadError();
@@ -1038,6 +1089,29 @@ describe('message dispatch', () => {
     expect(updates.checks).toEqual([true]);
     page.post({ type: 'checkUpdate' });
     expect(updates.checks).toEqual([true, true]);
+  });
+
+  test('the end of a load captures the login cookie', async () => {
+    await openSite();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.loadFinish();
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    );
+  });
+
+  test.each([
+    ['dark', '#0B182C'],
+    ['light', '#FFFFFF'],
+  ] as const)('the connection screen is drawn in the page theme %s', async (theme, surface) => {
+    await openSite();
+    page.post({ type: 'theme', value: theme });
+    page.loadError();
+    let node: ReactTestInstance | null = screen.getByText(CONNECTION_TITLE);
+    const backgrounds: unknown[] = [];
+    for (; node; node = node.parent) backgrounds.push(StyleSheet.flatten(node.props.style)?.backgroundColor);
+    expect(backgrounds).toContain(surface);
   });
 
   test('session captures the login cookie', async () => {
@@ -1144,6 +1218,9 @@ describe('new windows and downloads', () => {
     ['http://example.com/app.apk', []],
   ])('download of %s', async (url, opened) => {
     await openSite();
+    // The patched Android side sends downloads to the screen only while this flag is set; without
+    // it the library's own download manager would save the file.
+    expect(webView().props.hasOnFileDownload).toBe(true);
     page.fileDownload(url);
     expect(mockFakes.externalLinks.opened).toEqual(opened);
   });

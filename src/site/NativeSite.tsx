@@ -26,6 +26,7 @@ import {
   type WebViewHttpErrorEvent,
   type WebViewMessageEvent,
   type WebViewNavigation,
+  type WebViewNavigationEvent,
   type WebViewOpenWindowEvent,
   type FileDownloadEvent,
 } from '../platform/webView';
@@ -40,9 +41,11 @@ import { parseNativeMessage, type PageMessage } from './pageMessages';
 import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
 import {
   HOME_STATEMENT,
+  documentStartOrigins,
   externalOpenable,
   hardwareBackAction,
   hasLogoutAction,
+  historyUpdate,
   locationAssignment,
   markedSubFrame,
   newWindowAction,
@@ -149,6 +152,7 @@ export function NativeSite({
     () => composeInjectedScript({ withRouteRecovery: hasRecovery, siteBridge, compatibilityScript }),
     [hasRecovery],
   );
+  const scriptOrigins = useMemo(() => documentStartOrigins(origin), [origin]);
   const connecting = page.phase === 'connecting';
   const failed = page.phase === 'error';
   const switching = isSwitching(page.phase, recovery);
@@ -243,7 +247,9 @@ export function NativeSite({
     if (hasLogoutAction(navigation.url)) logoutStep();
   };
 
-  const onLoadStart = () => {
+  const onLoadStart = (event: WebViewNavigationEvent) => {
+    // An in-page route change during a login loads nothing, so the login is still busy.
+    if (historyUpdate(event.nativeEvent)) return;
     held.current.authBusy = false;
     dispatch({ type: 'start' });
   };
@@ -379,6 +385,7 @@ export function NativeSite({
                 nestedScrollEnabled
                 injectedJavaScriptBeforeContentLoaded={injectedScript}
                 injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+                injectedJavaScriptBeforeContentLoadedOrigins={scriptOrigins}
                 injectedJavaScript={injectedScript}
                 injectedJavaScriptForMainFrameOnly={false}
                 style={[styles.fill, { backgroundColor: colour }]}

@@ -1,10 +1,13 @@
 import vm from 'vm';
 
+import { TRUSTED_ORIGINS } from './siteRules';
 import {
   HOME_STATEMENT,
+  documentStartOrigins,
   externalOpenable,
   hardwareBackAction,
   hasLogoutAction,
+  historyUpdate,
   locationAssignment,
   markedSubFrame,
   newWindowAction,
@@ -47,6 +50,29 @@ describe('top-frame load decision', () => {
     [null, false],
   ])('the frame flag %p marks a sub-frame: %p', (isTopFrame, expected) => {
     expect(markedSubFrame({ isTopFrame })).toBe(expected);
+  });
+});
+
+describe('history updates and document-start frames', () => {
+  test.each([
+    [undefined, false],
+    [true, true],
+    [false, false],
+    ['true', false],
+  ])('the history mark %p: %p', (isHistoryUpdate, expected) => {
+    expect(historyUpdate({ isHistoryUpdate })).toBe(expected);
+  });
+
+  test.each([
+    ['a member line', ORIGIN, []],
+    ['a loopback server over http', LOOPBACK, [LOOPBACK]],
+    ['localhost over https', 'https://localhost:8443', ['https://localhost:8443']],
+    ['another https site', 'https://example.com', []],
+    ['a loopback host with a path', 'http://127.0.0.1:8080/x', []],
+    ['a loopback file URL', 'file://127.0.0.1', []],
+    ['text that does not parse', 'not an origin', []],
+  ])('%s: the member lines and %j', (_name, origin, extra) => {
+    expect(documentStartOrigins(origin)).toEqual([...TRUSTED_ORIGINS.member, ...extra]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { parseUrl } from '../platform/url';
 import { nativeBackAction, type BackAction } from './backAction';
-import { trustedSiteUrl } from './siteRules';
+import { TRUSTED_ORIGINS, trustedSiteUrl } from './siteRules';
 
 /** What the screen does with a load the web view asks about. */
 export type LoadDecision = 'allow' | 'external';
@@ -23,6 +23,33 @@ export const LOGOUT_ACTION_PATTERN = /\/action\.php\?[^#]*\bdo=logout\b/;
  */
 export function markedSubFrame(event: object): boolean {
   return (event as { isTopFrame?: unknown }).isTopFrame === false;
+}
+
+/**
+ * Android sends a load start for every history update, in-page ones (pushState, a fragment
+ * change) included; the patched web view marks those, and only the page's own start counts.
+ */
+export function historyUpdate(event: object): boolean {
+  return (event as { isHistoryUpdate?: unknown }).isHistoryUpdate === true;
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost']);
+
+/**
+ * The frames that get the before-content script at document start: the member lines, and the
+ * screen's own origin when it is a loopback one (a development or test server, with its port).
+ * Frames of other sites, such as a video embed, get nothing.
+ */
+export function documentStartOrigins(origin: string): string[] {
+  const rules: string[] = [...TRUSTED_ORIGINS.member];
+  const parsed = parseUrl(origin);
+  const loopback =
+    parsed !== null &&
+    parsed.origin === origin &&
+    (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
+    LOOPBACK_HOSTS.has(parsed.hostname);
+  if (loopback && !rules.includes(origin)) rules.push(origin);
+  return rules;
 }
 
 /** The decision for a load that the web view asks about, answered synchronously. */

@@ -1,4 +1,4 @@
-import { createFakeFetcher, type FakeFetcher, type FakeReply } from '../../test/fakes/fetcher';
+import { createFakeFetcher, type FakeFetcher, type FakeReply } from '../../test/fakes/heldFetcher';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import type { UpdateState } from './appUpdates.types';

@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { createFakeAlerts, type FakeAlerts } from '../../test/fakes/alerts';
 import { createFakeAppLifecycle, type FakeAppLifecycle } from '../../test/fakes/appLifecycle';
 import { createFakeExternalLinks, type FakeExternalLinks } from '../../test/fakes/externalLinks';
-import { createFakeFetcher, type FakeFetcher } from '../../test/fakes/fetcher';
+import { createFakeFetcher, type FakeFetcher } from '../../test/fakes/heldFetcher';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { availableState, createFakeUpdateController } from '../../test/fakes/updateController';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';

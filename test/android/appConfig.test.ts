@@ -47,6 +47,7 @@ describe('build', () => {
       './plugins/withMemberAndroidPaths',
       './plugins/withWebAssetCache',
       './plugins/withCompactAndroidApk',
+      './plugins/withMemberPushReceiver',
     ]);
   });
 

@@ -182,6 +182,27 @@ describe('permissions', () => {
   });
 });
 
+describe('support-chat receiver', () => {
+  test.each([
+    'android.permission.POST_NOTIFICATIONS',
+    'android.permission.FOREGROUND_SERVICE',
+    'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  ])('%s is requested', (name) => {
+    expect(permissions().filter((item) => item.$['android:name'] === name)).toEqual([{ $: { 'android:name': name } }]);
+  });
+
+  test('its foreground service and tap activity are declared, not exported', () => {
+    const service = (application().service ?? []).find(
+      (item) => item.$['android:name'] === 'com.velmoran.memberpush.MemberPushService',
+    );
+    expect(service?.$).toMatchObject({ 'android:exported': 'false', 'android:foregroundServiceType': 'specialUse' });
+    const tap = (application().activity ?? []).find(
+      (item) => item.$['android:name'] === 'com.velmoran.memberpush.TapActivity',
+    );
+    expect(tap?.$['android:exported']).toBe('false');
+  });
+});
+
 describe('backup and transfer', () => {
   test.each<[string, string]>([
     ['android:allowBackup', 'false'],

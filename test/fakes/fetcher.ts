@@ -1,82 +1,139 @@
+/**
+ * An HTTP client in memory, answering by URL like a small server: each reply may come
+ * late (by timers, so fake timers drive it), fail like a network error, or be cut off
+ * by the request's signal, which rejects the pending fetch or body read as a real
+ * client does. Every request is recorded with the options it was sent with.
+ */
+import { createHash } from 'node:crypto';
+
 import type { Fetcher } from '../../src/platform/http.types';
-import { Holds } from './faults';
+
+export interface FakeReply {
+  readonly status?: number;
+  /** A text as is; any other value is sent as JSON. */
+  readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The final URL the client reports; none by default, like a client that does not say. */
+  readonly url?: string;
+  /** Delay before the headers arrive. */
+  readonly delayMs?: number;
+  /** Further delay before the body can be read. */
+  readonly bodyDelayMs?: number;
+  /** The request fails with this error instead of answering. */
+  readonly error?: Error;
+}
+
+export type FakeRoute = (url: URL, init: RequestInit) => FakeReply;
 
 export interface FakeRequest {
   readonly url: string;
   readonly init: RequestInit;
+  /** Answered in full, failed or cancelled. */
+  done: boolean;
+  /** The request's signal fired before it was done. */
+  cancelled: boolean;
 }
-
-/** What the fake server answers; an Error is a request that fails (connection refused, reset). */
-export type FakeReply =
-  | Error
-  | {
-      status?: number;
-      headers?: Record<string, string>;
-      body?: string;
-      /** The final URL the client reports, as after a redirect it followed; none by default. */
-      url?: string;
-      /** The body is sent, then the connection stays open without ending it. */
-      stall?: boolean;
-    };
 
 export interface FakeFetcher {
   readonly fetch: Fetcher;
   readonly requests: readonly FakeRequest[];
-  /** Answers every later request. */
-  reply(handler: (request: FakeRequest) => FakeReply): void;
-  /** Requests that arrive while held are answered only after the release. */
-  hold(): () => void;
+  /** Requests neither done nor cancelled. */
+  open(): FakeRequest[];
+  /** Requests whose URL contains the text. */
+  to(text: string): FakeRequest[];
 }
 
 function abortError(): Error {
-  return Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' });
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
 }
 
-/**
- * An HTTP client over a scripted server that behaves like the platform's fetch: it honours the
- * request's signal before the answer and while the body streams, and a redirect answered to a
- * request with `redirect: "error"` rejects instead of resolving.
- */
-export function createFakeFetcher(handler: (request: FakeRequest) => FakeReply = () => ({})): FakeFetcher {
+/** Resolves after `ms` unless the signal fires first (then rejects with an AbortError). */
+function later(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortError());
+      return;
+    }
+    // No timer for an immediate answer, so that fake timers need no extra step for it.
+    if (ms <= 0) {
+      resolve();
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(abortError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+export function createFakeFetcher(route: FakeRoute): FakeFetcher {
   const requests: FakeRequest[] = [];
-  const holds = new Holds();
-  let answer = handler;
-
   const fetch: Fetcher = async (input, init = {}) => {
-    const request = { url: input, init };
-    requests.push(request);
-    const signal = init.signal ?? undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      if (signal?.aborted) reject(abortError());
-      signal?.addEventListener('abort', () => reject(abortError()), { once: true });
+    const record: FakeRequest = { url: input, init, done: false, cancelled: false };
+    requests.push(record);
+    const reply = route(new URL(input), init);
+    const signal = init.signal;
+    // Whatever is still open when the signal fires (the wait for headers, an unread or
+    // half-read body) is closed by it.
+    signal?.addEventListener('abort', () => {
+      if (!record.done) {
+        record.cancelled = true;
+        record.done = true;
+      }
     });
-    aborted.catch(() => undefined);
-    await Promise.race([holds.pass(), aborted]);
-    if (signal?.aborted) throw abortError();
-    const reply = answer(request);
-    if (reply instanceof Error) throw reply;
+    if (signal?.aborted) {
+      record.cancelled = true;
+      record.done = true;
+    }
+    try {
+      await later(reply.delayMs ?? 0, signal);
+    } catch (error) {
+      record.done = true;
+      throw error;
+    }
+    if (reply.error) {
+      record.done = true;
+      throw reply.error;
+    }
     const status = reply.status ?? 200;
-    if (status >= 300 && status < 400 && init.redirect === 'error') throw new TypeError('fetch failed');
-    const bytes = new TextEncoder().encode(reply.body ?? '');
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        // Sent in pieces, as a network delivers it.
-        for (let at = 0; at < bytes.length; at += 4096) controller.enqueue(bytes.subarray(at, at + 4096));
-        if (!reply.stall) controller.close();
-        signal?.addEventListener('abort', () => controller.error(abortError()), { once: true });
+    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? null);
+    const headers = new Map(
+      Object.entries({ 'content-type': 'application/json', ...reply.headers }).map(([k, v]) => [
+        k.toLowerCase(),
+        v,
+      ]),
+    );
+    const response = {
+      ok: status >= 200 && status <= 299,
+      status,
+      url: reply.url ?? '',
+      headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
+      text: async () => {
+        try {
+          await later(reply.bodyDelayMs ?? 0, signal);
+        } finally {
+          record.done = true;
+        }
+        return text;
       },
-    });
-    const response = new Response(status === 204 ? null : body, { status, headers: reply.headers ?? {} });
-    Object.defineProperty(response, 'url', { value: reply.url ?? '' });
-    return response;
+    };
+    return response as unknown as Response;
   };
-
   return {
     fetch,
     requests,
-    reply: (next) => {
-      answer = next;
-    },
-    hold: () => holds.hold(),
+    open: () => requests.filter((request) => !request.done),
+    to: (text) => requests.filter((request) => request.url.includes(text)),
   };
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }

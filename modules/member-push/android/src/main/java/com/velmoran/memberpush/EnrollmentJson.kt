@@ -1,0 +1,40 @@
+package com.velmoran.memberpush
+
+import org.json.JSONException
+import org.json.JSONObject
+
+/** Reads the enrollment the app hands over as JSON text; null for anything malformed. */
+fun parseEnrollment(text: String?): Enrollment? {
+    if (text == null) return null
+    return try {
+        val json = JSONObject(text)
+        val expiresAt = json.opt("expiresAt") as? Number ?: return null
+        Enrollment.of(json.optString("endpoint", null), json.optString("scope", null), json.optString("token", null), expiresAt.toDouble())
+    } catch (e: JSONException) {
+        null
+    }
+}
+
+/** The chat event's data for the enrolled member, or null. */
+fun parseChat(text: String, enrolledScope: String): ChatNotice? {
+    return try {
+        val json = JSONObject(text)
+        ChatNotice.of(
+            json.optString("kind", null), json.optString("scope", null), json.optString("key", null),
+            json.optString("title", null), json.optString("body", null), enrolledScope
+        )
+    } catch (e: JSONException) {
+        null
+    }
+}
+
+/** What a tap hands back to the app: the support notification's own fields. */
+fun tapJson(notice: ChatNotice): String {
+    val json = JSONObject()
+    json.put("kind", "chat")
+    json.put("scope", notice.scope)
+    json.put("key", notice.key)
+    json.put("title", notice.title)
+    json.put("body", notice.body)
+    return json.toString()
+}

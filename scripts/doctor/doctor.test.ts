@@ -1,0 +1,284 @@
+/**
+ * `npm run doctor` as a person runs it: the command in a child process against the
+ * embedded stand-in in each of its scenarios, read by its exit status, its JSON and
+ * its tables.
+ */
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+
+import type { DoctorReport, LineReport } from './report';
+
+interface Outcome {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const ROOT = resolve(__dirname, '../..');
+
+function doctor(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Outcome> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, NO_COLOR: '', FORCE_COLOR: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('error', fail);
+    child.on('close', (status) => done({ status, stdout, stderr }));
+  });
+}
+
+async function report(args: readonly string[]): Promise<{ outcome: Outcome; report: DoctorReport }> {
+  const outcome = await doctor([...args, '--json']);
+  try {
+    return { outcome, report: JSON.parse(outcome.stdout) as DoctorReport };
+  } catch {
+    throw new Error(`no JSON report (exit ${outcome.status}): ${outcome.stderr}${outcome.stdout}`);
+  }
+}
+
+const M = [
+  'https://m1.velmoran.test',
+  'https://m2.velmoran.test',
+  'https://m3.velmoran.test',
+  'https://m4.velmoran.test',
+];
+
+function line(result: DoctorReport, label: string): LineReport {
+  const found = result.lines.find((candidate) => candidate.label === label);
+  if (!found) throw new Error(`no line ${label}`);
+  return found;
+}
+
+const verdicts = (entry: LineReport): Record<string, string> => ({
+  configuration: entry.configuration.verdict,
+  probe: entry.probe.verdict,
+  sample: entry.sample.verdict,
+  readiness: entry.readiness.verdict,
+  assets: entry.assets.map((asset) => asset.verdict).join(' '),
+  bootstrap: entry.bootstrap.verdict,
+});
+
+const ALL_PASS = {
+  configuration: 'pass',
+  probe: 'pass',
+  sample: 'pass',
+  readiness: 'pass',
+  assets: 'pass pass',
+  bootstrap: 'pass',
+};
+
+jest.setTimeout(60000);
+
+describe('against each scenario of the stand-in', () => {
+  const runs = new Map<string, Promise<{ outcome: Outcome; report: DoctorReport }>>();
+  const run = (name: string, ...args: string[]) => {
+    const key = [name, ...args].join(' ');
+    if (!runs.has(key)) runs.set(key, report(['--scenario', name, ...args]));
+    return runs.get(key)!;
+  };
+  // The runs are independent processes, each with its own stand-in: start them together.
+  beforeAll(async () => {
+    await Promise.all(
+      ['healthy', 'firstLineDown', 'noneHealthy', 'noLineReachable', 'noLineOffered', 'tamperedRelease'].map(
+        (name) => run(name),
+      ),
+    );
+  });
+
+  test('healthy: every line passes every step, the release is valid and newer, exit 0', async () => {
+    const { outcome, report: result } = await run('healthy');
+    expect(outcome.status).toBe(0);
+    expect(result.target).toEqual({ kind: 'stand-in', scenario: 'healthy' });
+    expect(result.configuration.lines).toEqual(M);
+    expect(result.configuration.sources.map((source) => [source.label, source.valid])).toEqual([
+      ['D1', true],
+      ['D2', true],
+      ['M4', true],
+      ['M1', true],
+      ['M2', true],
+      ['M3', true],
+    ]);
+    for (const entry of result.lines) {
+      expect(verdicts(entry)).toEqual(ALL_PASS);
+      expect(entry).toMatchObject({ healthy: true, reachable: true, offeredAs: M.indexOf(entry.origin) + 1 });
+      expect(entry.probe.ms).toEqual(expect.any(Number));
+      for (const asset of entry.assets) expect(asset.served).toBe(asset.announced);
+    }
+    expect(result.release).toMatchObject({
+      verdict: 'valid',
+      phase: 'available',
+      version: '1.0.29',
+      newer: true,
+    });
+    expect(result.summary).toMatchObject({ usable: M, releaseValid: true, ok: true, exitStatus: 0 });
+  });
+
+  test('first line down: M1 is unreachable at every step, the others carry on, exit 0', async () => {
+    const { outcome, report: result } = await run('firstLineDown');
+    expect(outcome.status).toBe(0);
+    const m1 = line(result, 'M1');
+    expect(m1).toMatchObject({ reachable: false, healthy: false, offeredAs: 1, assets: [] });
+    expect(verdicts(m1)).toEqual({
+      configuration: 'fail',
+      probe: 'fail',
+      sample: 'fail',
+      readiness: 'skip',
+      assets: '',
+      bootstrap: 'skip',
+    });
+    // Refused, or cut off when the stand-in's fetcher drops what it kept open to M1.
+    expect(m1.probe.detail).toMatch(/^fetch failed \((ECONNREFUSED|UND_ERR_DESTROYED)\)$/);
+    for (const label of ['M2', 'M3', 'M4']) expect(verdicts(line(result, label))).toEqual(ALL_PASS);
+    // The directories still list M1: the app is offered it and finds it down.
+    expect(result.configuration.lines).toEqual(M);
+    expect(result.summary.usable).toEqual(M.slice(1));
+  });
+
+  test('none healthy: each line fails the step its fault breaks, exit 1', async () => {
+    const { outcome, report: result } = await run('noneHealthy');
+    expect(outcome.status).toBe(1);
+    expect(result.lines.every((entry) => entry.reachable && !entry.healthy)).toBe(true);
+
+    // M1 announces a digest that its studio script does not have.
+    const m1 = line(result, 'M1');
+    expect(verdicts(m1)).toEqual({ ...ALL_PASS, assets: 'fail pass' });
+    const [studio] = m1.assets;
+    expect(studio?.path).toMatch(/^\/member-studio\/assets\//);
+    expect(studio?.served).not.toBe(studio?.announced);
+    // M2 serves both scripts changed.
+    expect(verdicts(line(result, 'M2'))).toEqual({ ...ALL_PASS, assets: 'fail fail' });
+    // M3's bootstrap answers 503.
+    const m3 = line(result, 'M3');
+    expect(verdicts(m3)).toEqual({ ...ALL_PASS, bootstrap: 'fail' });
+    expect(m3.bootstrap.detail).toMatch(/^HTTP 503/);
+    // M4's readiness answer is a page, so no script is asked for.
+    const m4 = line(result, 'M4');
+    expect(verdicts(m4)).toEqual({ ...ALL_PASS, readiness: 'fail', assets: '' });
+    expect(m4.readiness.detail).toMatch(/^not JSON/);
+
+    expect(result.release.verdict).toBe('valid');
+    expect(result.summary).toMatchObject({ healthy: [], usable: [], ok: false, exitStatus: 1 });
+  });
+
+  test('no line reachable: the directories answer, every line is down, no release, exit 1', async () => {
+    const { outcome, report: result } = await run('noLineReachable');
+    expect(outcome.status).toBe(1);
+    const answered = result.configuration.sources
+      .filter((source) => source.answered)
+      .map((source) => source.label);
+    expect(answered).toEqual(['D1', 'D2']);
+    expect(result.lines.map((entry) => [entry.label, entry.reachable, entry.probe.verdict])).toEqual([
+      ['M1', false, 'fail'],
+      ['M2', false, 'fail'],
+      ['M3', false, 'fail'],
+      ['M4', false, 'fail'],
+    ]);
+    expect(result.release).toMatchObject({ verdict: 'unavailable', phase: 'error' });
+    expect(result.release.reason).toMatch(/ECONNREFUSED/);
+  });
+
+  test('no line offered: healthy lines that the app is never given, exit 1', async () => {
+    const { outcome, report: result } = await run('noLineOffered');
+    expect(outcome.status).toBe(1);
+    expect(result.configuration).toMatchObject({ lines: null, error: '暂时无法连接，请检查网络后重试' });
+    expect(result.configuration.sources.every((source) => source.valid && source.offered?.length === 0)).toBe(
+      true,
+    );
+    for (const entry of result.lines) {
+      expect(entry).toMatchObject({ healthy: true, offeredAs: null });
+      expect(entry.sample.verdict).toBe('skip');
+    }
+    expect(result.summary).toMatchObject({ healthy: M, usable: [], ok: false });
+  });
+
+  test('tampered release document: healthy lines, the address rule refuses the release, exit 1', async () => {
+    const { outcome, report: result } = await run('tamperedRelease');
+    expect(outcome.status).toBe(1);
+    expect(result.summary.usable).toEqual(M);
+    expect(result.release).toMatchObject({
+      verdict: 'invalid',
+      phase: 'error',
+      reason: '更新地址校验失败',
+      packageUrl: null,
+      newer: null,
+    });
+  });
+
+  test('a fault added to a scenario: a document of the other kind fails the identity rules', async () => {
+    const { outcome, report: result } = await run('healthy', '--fault', 'm2:release:wrongKind');
+    expect(outcome.status).toBe(1);
+    expect(result.release).toMatchObject({ verdict: 'invalid', reason: '版本信息校验失败，请稍后重试' });
+  });
+});
+
+describe('tables', () => {
+  test('a line that is down and the closing verdict read plainly when the output is no terminal', async () => {
+    const { status, stdout } = await doctor(['--scenario', 'firstLineDown']);
+    expect(status).toBe(0);
+    // No escape codes in a pipe or a file.
+    expect(stdout).not.toMatch(/\u001b\[/);
+    expect(stdout).toContain('M1  https://m1.velmoran.test  unreachable, offered 1st');
+    expect(stdout).toContain('M2  https://m2.velmoran.test  healthy, offered 2nd');
+    expect(stdout).toMatch(/│ probe +│ fail +│ fetch failed /);
+    expect(stdout).toContain("The app's lines, in its order: M1, M2, M3, M4");
+    expect(stdout.trimEnd().split('\n').pop()).toBe(
+      'OK: 3 of 4 lines healthy and offered (M2, M3, M4); release document valid',
+    );
+  });
+
+  test('the tampered release in colour, when asked for', async () => {
+    const { status, stdout } = await doctor(['--scenario', 'tamperedRelease', '--color']);
+    expect(status).toBe(1);
+    expect(stdout).toMatch(/\u001b\[31m/);
+    const plain = stdout.replace(/\u001b\[[0-9;]*m/g, '');
+    expect(plain).toMatch(/│ document +│ fail +│ 更新地址校验失败/);
+    expect(plain.trimEnd().split('\n').pop()).toBe(
+      'FAILED: 4 of 4 lines healthy and offered (M1, M2, M3, M4); release document invalid',
+    );
+  });
+});
+
+describe('command line', () => {
+  test.each([
+    [['--scenario', 'sunny'], /unknown scenario: sunny/],
+    [['--fault', 'm1:probe:melt'], /unknown fault: melt/],
+    [['--origins', 'https://a.example'], /EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: exactly four origins/],
+    [['--origins', 'a,b,c,d', '--scenario', 'healthy'], /apply to the embedded stand-in/],
+    [['--certificate', 'ab'], /need --origins/],
+    [['--colour'], /unknown option '--colour'/],
+  ])('%j is refused with status 2', async (args, message) => {
+    const { status, stdout, stderr } = await doctor(args);
+    expect(status).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(message);
+  });
+
+  test('--help prints the usage and the exit statuses', async () => {
+    const { status, stdout } = await doctor(['--help']);
+    expect(status).toBe(0);
+    expect(stdout).toMatch(/--scenario <name>/);
+    expect(stdout).toMatch(/Exit status: 0 when/);
+  });
+
+  test('the deployment values point it at another service, reached by its own names', async () => {
+    const origins = [1, 2, 3, 4].map((n) => `https://m${n}.doctor-test.invalid`);
+    const { status, stdout } = await doctor(['--json'], {
+      EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: origins.join(','),
+    });
+    expect(status).toBe(1);
+    const result = JSON.parse(stdout) as DoctorReport;
+    expect(result.target).toEqual({ kind: 'deployment' });
+    expect(result.lines.map((entry) => [entry.origin, entry.reachable])).toEqual(
+      origins.map((origin) => [origin, false]),
+    );
+    // No directory answers and no line does: the app falls back to its own four lines.
+    expect(result.configuration.lines).toEqual(origins);
+    expect(result.release.url).toBe(`${origins[1]}/downloads/member-android/latest.json`);
+    expect(result.release.verdict).toBe('unavailable');
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The doctor's command line. Nothing here loads the app's modules: the deployment
+ * values are read when those modules load, so the options that set them must be
+ * known first.
+ */
+import { Command, CommanderError, Option } from 'commander';
+
+export interface DoctorOptions {
+  readonly json: boolean;
+  /** Colour: forced on or off, or undefined to follow the terminal. */
+  readonly color: boolean | undefined;
+  readonly progress: boolean;
+  /** The embedded stand-in, or the service named by the deployment values. */
+  readonly target: 'stand-in' | 'deployment';
+  readonly scenario: string;
+  readonly faults: readonly string[];
+  /** Deployment values to set before the app's modules load, by variable name. */
+  readonly deployment: Readonly<Record<string, string>>;
+}
+
+/** A command line that cannot be run; the message says why. */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    /** 0 when the message is the help text that was asked for. */
+    readonly exitCode = 2,
+  ) {
+    super(message);
+  }
+}
+
+const MEMBER_ORIGINS = 'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS';
+const MEMBER_DIRECTORIES = 'EXPO_PUBLIC_VELMORAN_MEMBER_DIRECTORIES';
+const MEMBER_CERTIFICATE = 'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256';
+
+function program(output: string[]): Command {
+  return (
+    new Command('npm run doctor --')
+      .description(
+        "Runs the app's own line checks against every member line and the update channel, and " +
+          'prints what each line passes. Without deployment values it starts the stand-in service ' +
+          'embedded, so that it runs on a fresh machine.',
+      )
+      .option('--json', 'print one JSON object instead of the tables (for monitoring)', false)
+      .option('--color', 'colour the tables even when the output is not a terminal')
+      .option('--no-color', 'never colour the tables')
+      .option('--no-progress', 'show no progress while the checks run')
+      .option('--scenario <name>', 'stand-in scenario to check against', 'healthy')
+      .option(
+        '--fault <rule>',
+        'stand-in fault rule HOST:ENDPOINT:FAULT[=VALUE][*TIMES], repeatable',
+        (rule: string, rules: string[]) => [...rules, rule],
+        [] as string[],
+      )
+      .addOption(
+        new Option(
+          '--origins <list>',
+          'the four member origins M1..M4, comma-separated: check that service',
+        ).env(MEMBER_ORIGINS),
+      )
+      .addOption(
+        new Option('--directories <list>', 'the two member route directories, comma-separated').env(
+          MEMBER_DIRECTORIES,
+        ),
+      )
+      .addOption(
+        new Option('--certificate <sha256>', "the member packages' signing-certificate fingerprint").env(
+          MEMBER_CERTIFICATE,
+        ),
+      )
+      .addHelpText(
+        'after',
+        '\nExit status: 0 when at least one offered line is healthy and the release document is\n' +
+          'valid, 1 when not, 2 when the doctor could not run (a bad option or deployment value).\n' +
+          `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
+          `${MEMBER_DIRECTORIES} and ${MEMBER_CERTIFICATE}.`,
+      )
+      .helpOption('-h, --help', 'this text')
+      .allowExcessArguments(false)
+      .exitOverride()
+      // Help and errors are kept for the caller, which decides where they go.
+      .configureOutput({ writeOut: (text) => output.push(text), writeErr: () => undefined })
+  );
+}
+
+interface Parsed {
+  json: boolean;
+  color?: boolean;
+  progress: boolean;
+  scenario: string;
+  fault: string[];
+  origins?: string;
+  directories?: string;
+  certificate?: string;
+}
+
+/** Reads the command line (and the deployment variables); fails with a `UsageError`. */
+export function parseOptions(args: readonly string[]): DoctorOptions {
+  const output: string[] = [];
+  const command = program(output);
+  let parsed: Parsed;
+  try {
+    command.parse([...args], { from: 'user' });
+    parsed = command.opts<Parsed>();
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      if (error.code === 'commander.helpDisplayed' || error.code === 'commander.help')
+        throw new UsageError(output.join(''), 0);
+      throw new UsageError(`${error.message.replace(/^error: /, '')}\n\n${command.helpInformation()}`);
+    }
+    throw error;
+  }
+  // Commander takes a variable only when its option is not given; an empty value is none.
+  const given = (value: string | undefined): string | undefined =>
+    value === undefined || value.trim() === '' ? undefined : value.trim();
+  const deployment: Record<string, string> = {};
+  const origins = given(parsed.origins);
+  const directories = given(parsed.directories);
+  const certificate = given(parsed.certificate);
+  if (origins !== undefined) deployment[MEMBER_ORIGINS] = origins;
+  if (directories !== undefined) deployment[MEMBER_DIRECTORIES] = directories;
+  if (certificate !== undefined) deployment[MEMBER_CERTIFICATE] = certificate;
+  const target = origins !== undefined ? 'deployment' : 'stand-in';
+  const standInOnly = command.getOptionValueSource('scenario') === 'cli' || parsed.fault.length > 0;
+  if (target === 'deployment' && standInOnly)
+    throw new UsageError('--scenario and --fault apply to the embedded stand-in, not to a deployment');
+  if (target === 'stand-in' && (directories !== undefined || certificate !== undefined))
+    throw new UsageError('--directories and --certificate need --origins: the stand-in has its own values');
+  return {
+    json: parsed.json,
+    color: parsed.color,
+    progress: parsed.progress,
+    target,
+    scenario: parsed.scenario,
+    faults: parsed.fault,
+    deployment,
+  };
+}

@@ -1,0 +1,152 @@
+// The parts of the Android package that can be proven without the Android SDK: the receiver module
+// is autolinked, its pure Kotlin runs under JUnit, its Android-facing Kotlin compiles against
+// stubs of the APIs it calls, its manifest entries are written, and the web view patch is applied
+// and applies cleanly to the pristine library.
+import { AndroidConfig } from 'expo/config-plugins';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import {
+  applyReceiverManifest,
+  RECEIVER_PERMISSIONS,
+  RECEIVER_SERVICE,
+  SPECIAL_USE_PROPERTY,
+  TAP_ACTIVITY,
+} from '../../plugins/withMemberPushReceiver';
+import { expoEnv, PROJECT_ROOT, removeDir } from './expoProject';
+
+jest.setTimeout(120_000);
+
+const MODULE = join(PROJECT_ROOT, 'modules', 'member-push', 'android');
+const PATCH = join(PROJECT_ROOT, 'patches', 'react-native-webview+13.16.1.patch');
+
+const kotlinFiles = (folder: string): string[] =>
+  readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory()
+      ? kotlinFiles(join(folder, entry.name))
+      : entry.name.endsWith('.kt')
+        ? [join(folder, entry.name)]
+        : [],
+  );
+
+describe('autolinking', () => {
+  test('lists the receiver module with its Kotlin class', () => {
+    const output = execFileSync(
+      process.execPath,
+      [join(PROJECT_ROOT, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'), 'resolve', '--platform', 'android', '--json'],
+      { cwd: PROJECT_ROOT, env: expoEnv(), encoding: 'utf8' },
+    );
+    const resolved = JSON.parse(output) as {
+      modules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+    };
+    const receiver = resolved.modules.find((item) => item.packageName === 'member-push');
+    expect(receiver?.projects.map((project) => realpathSync(project.sourceDir))).toEqual([realpathSync(MODULE)]);
+    expect(receiver?.projects[0]?.modules.map((item) => item.classifier)).toEqual([
+      'com.velmoran.memberpush.MemberPushModule',
+    ]);
+  });
+});
+
+describe('Kotlin on the JVM', () => {
+  let out: string | undefined;
+  let compile: ReturnType<typeof spawnSync>;
+  const junit = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+
+  // One compile for everything: the module's sources, its JUnit tests and the stubs that the
+  // Android-facing sources are checked against (kotlinc takes about three seconds a run).
+  beforeAll(() => {
+    out = mkdtempSync(join(tmpdir(), 'velmoran-kotlin-'));
+    const sources = [
+      ...kotlinFiles(join(MODULE, 'src', 'main')),
+      ...kotlinFiles(join(MODULE, 'src', 'test')),
+      ...kotlinFiles(join(MODULE, 'stubs')),
+    ];
+    compile = spawnSync('kotlinc', ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
+      encoding: 'utf8',
+    });
+  });
+
+  afterAll(() => removeDir(out));
+
+  test('the module compiles against the platform and Expo stubs', () => {
+    if (compile.error) throw new Error(`kotlinc could not be run (apt-get install kotlin): ${compile.error.message}`);
+    expect({ status: compile.status, errors: String(compile.stderr).split('\n').filter((line) => /error:/.test(line)) }).toEqual({
+      status: 0,
+      errors: [],
+    });
+  });
+
+  test('the pure parts pass their JUnit tests', () => {
+    expect(compile.status).toBe(0);
+    const kotlinLib = join(dirname(realpathSync(execFileSync('which', ['kotlinc'], { encoding: 'utf8' }).trim())), '..', 'lib');
+    const tests = kotlinFiles(join(MODULE, 'src', 'test')).map(
+      (file) => `com.velmoran.memberpush.${file.split('/').pop()!.replace(/\.kt$/, '')}`,
+    );
+    const run = spawnSync(
+      'java',
+      ['-cp', [join(out!, 'classes.jar'), ...junit, join(kotlinLib, 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
+      { encoding: 'utf8', timeout: 60_000 },
+    );
+    expect({ status: run.status, summary: /OK \((\d+) tests?\)/.test(run.stdout) ? 'OK' : run.stdout }).toEqual({
+      status: 0,
+      summary: 'OK',
+    });
+  });
+});
+
+describe('receiver manifest entries', () => {
+  const templateManifest = () =>
+    AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(PROJECT_ROOT, 'node_modules/expo-template-bare-minimum/android/app/src/main/AndroidManifest.xml'),
+    );
+
+  test('a second application changes nothing', async () => {
+    const once = applyReceiverManifest(await templateManifest());
+    expect(applyReceiverManifest(applyReceiverManifest(await templateManifest()))).toEqual(once);
+  });
+
+  test('service, tap activity and permissions, each once', async () => {
+    const manifest = applyReceiverManifest(applyReceiverManifest(await templateManifest()));
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    const services = (application.service ?? []).filter((item) => item.$['android:name'] === RECEIVER_SERVICE);
+    expect(services).toHaveLength(1);
+    expect(services[0]!.$).toMatchObject({ 'android:exported': 'false', 'android:foregroundServiceType': 'specialUse' });
+    expect(JSON.stringify(services[0])).toContain(SPECIAL_USE_PROPERTY);
+    const taps = (application.activity ?? []).filter((item) => item.$['android:name'] === TAP_ACTIVITY);
+    expect(taps.map((item) => item.$['android:exported'])).toEqual(['false']);
+    const names = (manifest.manifest['uses-permission'] ?? []).map((item) => item.$['android:name']);
+    for (const name of RECEIVER_PERMISSIONS) expect(names.filter((item) => item === name)).toEqual([name]);
+  });
+});
+
+describe('web view patch', () => {
+  test('runs on every install', () => {
+    const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+      dependencies: Record<string, string>;
+    };
+    expect(manifest.scripts.postinstall).toBe('patch-package --error-on-fail');
+    expect(manifest.dependencies['react-native-webview']).toBe('13.16.1');
+  });
+
+  test('is applied to the installed library, and applies cleanly to the pristine one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmoran-patch-'));
+    try {
+      const copy = join(dir, 'node_modules', 'react-native-webview');
+      cpSync(join(PROJECT_ROOT, 'node_modules', 'react-native-webview'), copy, {
+        recursive: true,
+        filter: (source) => !source.includes(`${'node_modules'}/react-native-webview/node_modules`),
+      });
+      const git = (args: string[]) => spawnSync('git', ['apply', ...args, PATCH], { cwd: dir, encoding: 'utf8' });
+      const reverse = git(['--reverse']);
+      expect(reverse.stderr).toBe('');
+      expect(existsSync(join(copy, 'android/src/main/java/com/reactnativecommunity/webview/events/TopFileDownloadEvent.kt'))).toBe(false);
+      const forward = git(['--check']);
+      expect({ status: forward.status, stderr: forward.stderr }).toEqual({ status: 0, stderr: '' });
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
