@@ -149,7 +149,7 @@ export class PreviewHost {
 
   private constructor(
     private readonly options: PreviewHostOptions,
-    private readonly browser: Browser,
+    readonly browser: Browser,
     readonly context: BrowserContext,
   ) {
     this.log = options.log ?? (() => undefined);
@@ -292,6 +292,11 @@ export class PreviewHost {
       await this.startApp();
       return;
     }
+    await this.leaveAndReturn();
+  }
+
+  /** The user leaves the app for another and comes back to it. */
+  async leaveAndReturn(): Promise<void> {
     await this.sendPageEvent({ kind: 'lifecycle', state: 'background' });
     await this.sendPageEvent({ kind: 'lifecycle', state: 'active' });
   }
@@ -481,7 +486,21 @@ export class PreviewHost {
     return this.latestView();
   }
 
-  /** The view whose site frame this is; the frame's iframe name ties them when it first appears. */
+  /**
+   * Ties a site frame to its view by its iframe's name. The frame reports no name of its own
+   * before its first document commits, so the element is asked, once, before the first request
+   * goes on; every later event of the frame finds the answer kept.
+   */
+  private async learnView(frame: Frame): Promise<void> {
+    if (frame.parentFrame() !== this.page?.mainFrame() || this.frameViews.has(frame)) return;
+    const element = await frame.frameElement().catch(() => null);
+    const name = element ? await element.getAttribute('name').catch(() => null) : null;
+    await element?.dispose().catch(() => undefined);
+    if (name !== null && name.startsWith(VIEW_FRAME_PREFIX) && this.views.has(name))
+      this.frameViews.set(frame, name);
+  }
+
+  /** The view whose site frame this is, once it is known. */
   private viewOfTop(frame: Frame): string | undefined {
     const known = this.frameViews.get(frame);
     if (known) return known;
@@ -582,6 +601,7 @@ export class PreviewHost {
         this.emit(view.id, { type: 'openWindow', targetUrl: request.url() });
       return;
     }
+    if (frame?.parentFrame() === this.page?.mainFrame() && frame) await this.learnView(frame);
     const site = frame ? this.siteTop(frame) : null;
     if (!frame || !site) {
       await route.fallback();
