@@ -123,7 +123,21 @@ test('cold start with the first line down: the cover, then the site on a healthy
   expect(DEPLOYMENT_ORIGINS.member).toContain(firstChoice);
   await frame.locator('.member-login').waitFor();
   expect(await frame.locator('.member-login').isVisible()).toBe(true);
+  // The site's top document is the web view's top window to the app's scripts: the recovery mark
+  // that the before-content script sets only there is on the page.
+  expect(await frame.evaluate('window.__velmoranAndroidRouteRecovery === true')).toBe(true);
   await shot('home', `网站首页（${new URL(firstChoice).hostname}）`);
+});
+
+test('a top-document load outside the site is asked about, opened outside the app, and leaves the page', async () => {
+  const before = frame.url();
+  await frame.evaluate(`location.href = ${JSON.stringify('https://help.example/faq')}; true;`);
+  await until(
+    () => preview.host.external.includes('https://help.example/faq'),
+    (opened) => opened,
+  );
+  expect(frame.url()).toBe(before);
+  expect(await frame.locator('.member-login').isVisible()).toBe(true);
 });
 
 test('a login survives a restart of the app, which starts with an empty cookie jar', async () => {
@@ -134,6 +148,11 @@ test('a login survives a restart of the app, which starts with an empty cookie j
   expect(originOf(frame)).toBe(firstChoice);
   await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
   expect(await frame.locator('.studio-member').textContent()).toBe(DEMO_MEMBER.username);
+  // Put back as the site's own cookie, host-only, not as a domain cookie beside it.
+  const sessions = (await preview.host.context.cookies(firstChoice)).filter(
+    (cookie) => cookie.name === 'PHPSESSID',
+  );
+  expect(sessions.map((cookie) => cookie.domain)).toEqual([new URL(firstChoice).hostname]);
   await shot('restarted', '重启后仍为登录状态');
 });
 
