@@ -20,6 +20,7 @@ import {
 
 import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
 import {
+  FRAME_OPEN_BINDING,
   FRAME_POST_BINDING,
   HOST_BINDING,
   PAGE_DECIDE_GLOBAL,
@@ -140,6 +141,7 @@ export class PreviewHost {
   private readonly frameViews = new WeakMap<Frame, string>();
   private readonly newDocuments = new WeakSet<Frame>();
   private delivery: Promise<unknown> = Promise.resolve();
+  private lastOpening: { url: string; at: number } | null = null;
   private notificationCount = 0;
   private shots = 0;
   private lastScreen = '';
@@ -189,11 +191,14 @@ export class PreviewHost {
     await context.exposeBinding(FRAME_POST_BINDING, (source, data: unknown) => {
       this.frameMessage(source.frame, typeof data === 'string' ? data : String(data));
     });
-    await context.addInitScript({ content: channelScript(FRAME_POST_BINDING, SITE_ORIGINS) });
-    await context.route('**/*', (route, request) => this.routeRequest(route, request));
-    context.on('page', (page) => {
-      if (page !== this.page && page.opener() !== null) void this.popup(page);
+    await context.exposeBinding(FRAME_OPEN_BINDING, (source, url: unknown) => {
+      if (typeof url === 'string' && this.siteTop(source.frame)) this.lastOpening = { url, at: Date.now() };
     });
+    await context.addInitScript({
+      content: channelScript(FRAME_POST_BINDING, FRAME_OPEN_BINDING, SITE_ORIGINS),
+    });
+    await context.route('**/*', (route, request) => this.routeRequest(route, request));
+    context.on('page', (page) => void this.popup(page));
   }
 
   /** Starts a run of the app, as a cold start: a new page, with the storage kept and no cookies. */
@@ -592,13 +597,18 @@ export class PreviewHost {
       frame = null;
     }
     const page = frame?.page();
-    if (page && page !== this.page && page.opener() !== null) {
-      // A popup of the site: the web view reports the new window instead of opening one.
+    // A popup of the site: the web view reports a new window instead of opening one. The first
+    // load of a new window comes before its frame exists, so it is the one load without a frame.
+    const popup =
+      frame === null
+        ? this.page !== null
+        : page !== undefined && page !== this.page && (await page.opener()) !== null;
+    if (popup) {
       const view = this.latestView();
       await route.abort('aborted');
-      await page.close().catch(() => undefined);
+      if (page && page !== this.page) await page.close().catch(() => undefined);
       if (view && request.url() !== 'about:blank')
-        this.emit(view.id, { type: 'openWindow', targetUrl: request.url() });
+        this.emit(view.id, { type: 'openWindow', targetUrl: this.openedAddress(request.url()) });
       return;
     }
     if (frame?.parentFrame() === this.page?.mainFrame() && frame) await this.learnView(frame);
@@ -701,10 +711,19 @@ export class PreviewHost {
     await frame.evaluate(lensed('location.reload(); true;')).catch(() => undefined);
   }
 
+  /** The address the frame asked for, fragment included, when it is the one loading. */
+  private openedAddress(loading: string): string {
+    const asked = this.lastOpening;
+    this.lastOpening = null;
+    if (!asked || Date.now() - asked.at > 5000) return loading;
+    return asked.url.split('#')[0] === loading.split('#')[0] ? asked.url : loading;
+  }
+
+  // The phone's web view opens no second window: whatever a popup was to show has been
+  // reported to the screen from its load, and the window itself goes.
   private async popup(page: Page): Promise<void> {
-    // A window opened without an address loads nothing the route would see.
-    await page.waitForTimeout(1500).catch(() => undefined);
-    if (!page.isClosed() && page.url() === 'about:blank') await page.close().catch(() => undefined);
+    if (page !== this.page && (await page.opener().catch(() => null)) !== null)
+      await page.close().catch(() => undefined);
   }
 
   private watchScreens(page: Page): void {

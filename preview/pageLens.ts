@@ -85,12 +85,30 @@ export function documentStartScript(
 
 /**
  * Gives every frame of a trusted origin below the app page the page-to-app channel the web view
- * installs, `window.ReactNativeWebView.postMessage(text)`, over the host's frame binding.
+ * installs, `window.ReactNativeWebView.postMessage(text)`, over the host's frame binding. It also
+ * tells the host the full address of every new window the frame asks for (the load the host sees
+ * carries no fragment), through the second binding.
  */
-export function channelScript(binding: string, trusted: readonly string[]): string {
+export function channelScript(binding: string, opening: string, trusted: readonly string[]): string {
   return `(function () {
   if (window === window.top) return;
   if (${JSON.stringify(trusted)}.indexOf(location.origin) < 0) return;
+  var tell = function (url) {
+    try {
+      var send = window[${JSON.stringify(opening)}];
+      if (typeof send === 'function') send(new URL(String(url), document.baseURI).href);
+    } catch (error) {}
+  };
+  var open = window.open;
+  window.open = function (url) {
+    if (url !== undefined && url !== null && String(url) !== '') tell(url);
+    return open.apply(window, arguments);
+  };
+  document.addEventListener('click', function (event) {
+    var target = event.target;
+    var link = target && target.closest ? target.closest('a[target="_blank"][href]') : null;
+    if (link) tell(link.href);
+  }, true);
   var post = window[${JSON.stringify(binding)}];
   var channel = Object.freeze({
     postMessage: function (data) {

@@ -12,6 +12,8 @@ export const PAGE_EVENT_GLOBAL = 'velmoranPreviewEvent';
 export const PAGE_DECIDE_GLOBAL = 'velmoranPreviewDecide';
 /** The binding through which a site frame's `ReactNativeWebView.postMessage` reaches the host. */
 export const FRAME_POST_BINDING = 'velmoranPreviewPost';
+/** The binding through which a site frame names the full address of a new window it opens. */
+export const FRAME_OPEN_BINDING = 'velmoranPreviewOpen';
 /** Prefix of the iframe name that ties a site frame to its web view. */
 export const VIEW_FRAME_PREFIX = 'velmoran-webview-';
 

@@ -16,7 +16,7 @@ import { writeContactSheet, type Shot } from './contactSheet';
 jest.setTimeout(300_000);
 
 const ARTIFACTS = resolve(__dirname, '../artifacts/preview-journey');
-const [M1] = DEPLOYMENT_ORIGINS.member;
+const [M1, M2] = DEPLOYMENT_ORIGINS.member as [string, string, string, string];
 
 let preview: Preview;
 const shots: Shot[] = [];
@@ -115,12 +115,14 @@ test('cold start with the first line down: the cover, then the site on a healthy
     fault: { type: 'latency', ms: 1000 },
     times: 4,
   });
+  // The first start is offered M1 and M2 only, so that with M1 down it lands on the update
+  // channel's line, whose download page offers the package; every line is offered from then on.
+  preview.service.setOffered('member', [M1, M2]);
   await preview.host.startApp();
   await shotWhile('正在连接Velmoran…', 'cover', '启动封面');
   frame = await siteShown();
   firstChoice = originOf(frame);
-  expect(firstChoice).not.toBe(M1);
-  expect(DEPLOYMENT_ORIGINS.member).toContain(firstChoice);
+  expect(firstChoice).toBe(M2);
   await frame.locator('.member-login').waitFor();
   expect(await frame.locator('.member-login').isVisible()).toBe(true);
   // The site's top document is the web view's top window to the app's scripts: the recovery mark
@@ -138,6 +140,32 @@ test('a top-document load outside the site is asked about, opened outside the ap
   );
   expect(frame.url()).toBe(before);
   expect(await frame.locator('.member-login').isVisible()).toBe(true);
+});
+
+test("the site's new windows and downloads reach the screen: its own pages load in place, the package opens outside", async () => {
+  await frame.evaluate(`window.open(${JSON.stringify(`${M2}/#lobby`)}); true;`);
+  await until(
+    () => new URL(frame.url()).hash,
+    (hash) => hash === '#lobby',
+  );
+  await frame.evaluate(`window.open(${JSON.stringify('https://help.example/chat')}); true;`);
+  await until(
+    () => preview.host.external.includes('https://help.example/chat'),
+    (opened) => opened,
+  );
+  expect(preview.host.context.pages()).toHaveLength(1);
+
+  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/downloads/member-android/`)}; true;`);
+  await frame.getByText('下载安装包').tap();
+  const opened = await until(
+    () => preview.host.external.find((url) => url.endsWith('.apk')) ?? '',
+    (url) => url !== '',
+  );
+  expect(opened.startsWith(`${M2}/downloads/member-android/1.0.28/`)).toBe(true);
+  expect(new URL(frame.url()).pathname).toBe('/downloads/member-android/');
+  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/`)}; true;`);
+  await frame.locator('.member-login').waitFor();
+  preview.service.useScenario('firstLineDown');
 });
 
 test('a login survives a restart of the app, which starts with an empty cookie jar', async () => {
@@ -244,10 +272,10 @@ test('a newer release on the update channel: the banner, and "下载更新" open
   await shot('update-banner', '更新横幅');
   await app().getByText('下载更新').tap();
   const opened = await until(
-    () => preview.host.external.find((url) => url.endsWith('.apk')) ?? '',
+    () => preview.host.external.find((url) => url.includes('/1.0.40/')) ?? '',
     (url) => url !== '',
   );
-  expect(opened).toMatch(/\/downloads\/member-android\/1\.0\.40\/[^/]+\.apk$/);
+  expect(opened).toMatch(/^https:\/\/m2\.velmoran\.test\/downloads\/member-android\/1\.0\.40\/[^/]+\.apk$/);
   await app().getByLabel('稍后提醒更新').tap();
 });
 
