@@ -300,6 +300,11 @@ export class PreviewHost {
     await this.leaveAndReturn();
   }
 
+  /** The phone's back button. */
+  async pressBack(): Promise<void> {
+    await this.sendPageEvent({ kind: 'back' });
+  }
+
   /** The user leaves the app for another and comes back to it. */
   async leaveAndReturn(): Promise<void> {
     await this.sendPageEvent({ kind: 'lifecycle', state: 'background' });

@@ -21,6 +21,7 @@ const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless]
 const COMMANDS = `commands:
   offline | online       switch the phone's network off or on
   restart                end the app and start it again (storage kept, cookies gone)
+  back                   the phone's back button
   scenario NAME          switch the stand-in to a scenario (${SCENARIO_NAMES.join(', ')})
   fault RULE             add a stand-in fault, e.g. m2:site:status=502 or m3:*:refused
   clear                  remove every fault
@@ -66,6 +67,11 @@ async function command(preview: Preview, line: string): Promise<string> {
     case 'online':
       await host.setOffline(name === 'offline');
       return `network ${name === 'offline' ? 'off' : 'on'}\n`;
+    case 'back':
+      await host.pressBack();
+      return host.records.some((record) => record.what === 'back.exit')
+        ? 'back (the app would close)\n'
+        : 'back\n';
     case 'restart':
       await host.restartApp();
       return 'app restarted\n';

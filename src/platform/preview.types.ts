@@ -83,7 +83,8 @@ export type ViewEvent =
 export type PageEvent =
   | { kind: 'view'; view: string; event: ViewEvent }
   | { kind: 'notificationTap'; data: Record<string, unknown> | null; defaultAction: boolean }
-  | { kind: 'lifecycle'; state: 'active' | 'background' | 'inactive' };
+  | { kind: 'lifecycle'; state: 'active' | 'background' | 'inactive' }
+  | { kind: 'back' };
 
 /** A top-document load of a site frame that the host asks the app page about. */
 export interface DecisionRequest {

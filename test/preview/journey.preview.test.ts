@@ -300,4 +300,12 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
   );
   await frame.locator('[data-section="service"]').waitFor({ state: 'visible' });
   await shot('service', '点击通知后进入客服');
+
+  // The back button walks the page's history before it would leave the app.
+  await preview.host.pressBack();
+  await until(
+    () => new URL(frame.url()).hash,
+    (hash) => hash !== '#service',
+  );
+  expect(preview.host.records.some((record) => record.what === 'back.exit')).toBe(false);
 });
