@@ -9,6 +9,7 @@ const INPUTS = [
   'app.config.ts',
   'metro.config.js',
   'package-lock.json',
+  'patches',
   'babel.config.js',
   'src',
   'assets',
