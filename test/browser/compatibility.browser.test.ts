@@ -210,7 +210,10 @@ describe('dialogs', () => {
     expect(await page.locator('.ai-legacy-mask').count()).toBe(1);
     expect(await box(page, '.room-ai-dialog')).toMatchObject({ top: 12, left: 6, width: 348 });
     expect(await box(page, '.ai-legacy-mask')).toMatchObject({ top: 0, left: 0, width: 360, height: 740 });
-    await page.screenshot({ path: artifactPath('prediction-fallback-dark-360x740.png'), animations: 'disabled' });
+    await page.screenshot({
+      path: artifactPath('prediction-fallback-dark-360x740.png'),
+      animations: 'disabled',
+    });
 
     await page.mouse.click(180, 739);
     await settle(page);
