@@ -368,6 +368,8 @@ describe('route reporting', () => {
     await memberHome();
     const from = app.posted.length;
     await app.page.click('nav a[href="#lobby"]');
+    // hashchange comes a task after popstate; both must be in before the next change.
+    await settle(app.page);
     await app.page.evaluate("history.pushState({}, '', '/?tab=1#service')");
     await app.page.evaluate("history.replaceState({}, '', '/#home')");
     await app.page.evaluate('history.back()');

@@ -87,11 +87,10 @@ function installRelay(): void {
 
 function installLoginBusyWatcher(): void {
   let reported: boolean | undefined;
-  // The live collection is kept up to date by the browser, so a mutation costs a look at
-  // its first item rather than a selector query over the whole document.
-  const buttons = document.getElementsByClassName('ref-login-submit');
+  // One query per observer callback. A live collection of the class would look cheaper, but the
+  // browser then invalidates it at every single mutation, which costs more on a busy page.
   const evaluate = guarded(() => {
-    const button = buttons[0];
+    const button = document.querySelector('.ref-login-submit') ?? undefined;
     const busy = button !== undefined && button.matches(':disabled');
     if (busy === reported) return;
     reported = busy;
