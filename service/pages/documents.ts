@@ -16,9 +16,15 @@ const HEAD = [
   '<link rel="stylesheet" href="/Style/site.css">',
 ].join('\n');
 
+/**
+ * The member's stored theme before first paint. "system" leaves "data-theme" empty and
+ * puts the system's scheme in "data-comparison-theme", which the site's sheet follows then.
+ */
 const THEME_PRELOAD =
-  "<script>try{var t=localStorage.getItem('velmoran.theme');" +
-  "if(t==='light'||t==='dark')document.documentElement.setAttribute('data-theme',t);}catch(e){}</script>";
+  "<script>try{var d=document.documentElement,t=localStorage.getItem('velmoran.theme');" +
+  "if(t==='light'||t==='dark')d.setAttribute('data-theme',t);" +
+  "else if(t==='system'){d.setAttribute('data-theme','');d.setAttribute('data-comparison-theme'," +
+  "matchMedia('(prefers-color-scheme: light)').matches?'light':'dark');}}catch(e){}</script>";
 
 /** The root page: the start-up splash, the application root with its first loading indicator. */
 export function sitePage(): string {

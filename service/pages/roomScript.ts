@@ -11,8 +11,12 @@ export const ROOM_SCRIPT = String.raw`/* Velmoran room workspace */
   var roomId = document.body.getAttribute('data-room') || '';
 
   try {
-    var theme = window.parent.document.documentElement.getAttribute('data-theme');
-    if (theme) document.documentElement.setAttribute('data-theme', theme);
+    var parentRoot = window.parent.document.documentElement;
+    ['data-theme', 'data-comparison-theme'].forEach(function (name) {
+      var value = parentRoot.getAttribute(name);
+      if (value === null) document.documentElement.removeAttribute(name);
+      else document.documentElement.setAttribute(name, value);
+    });
   } catch (ignored) {}
 
   function el(tag, className, text, children) {
@@ -41,7 +45,32 @@ export const ROOM_SCRIPT = String.raw`/* Velmoran room workspace */
     return el('span', 'ai-ball ai-n' + digit + (extra ? ' ' + extra : ''), String(digit));
   }
 
+  function rankingButton(text, pressed) {
+    var button = el('button', '', text);
+    button.type = 'button';
+    button.setAttribute('aria-pressed', pressed ? 'true' : 'false');
+    return button;
+  }
+
+  var HISTORY = [['041', [2, 5, 9], 16, true], ['040', [0, 4, 7], 11, false], ['039', [1, 3, 6], 10, true]];
+
+  function historyTable() {
+    var head = el('tr', '', '', [el('th', '', '期号'), el('th', '', '开奖'), el('th', '', '和值'), el('th', '', '结果')]);
+    var rows = HISTORY.map(function (entry) {
+      return el('tr', '', '', [
+        el('th', '', entry[0]),
+        el('td', '', '', [el('span', 'ai-balls', '', entry[1].map(function (digit) { return ball(digit); }))]),
+        el('td', '', '', [ball(entry[2] % 10, 'ai-sum ai-sum-' + (entry[2] % 10))]),
+        el('td', entry[3] ? 'ai-hit' : 'ai-miss', entry[3] ? '命中' : '未中'),
+      ]);
+    });
+    return el('table', 'ai-table', '', [el('tbody', '', '', [head].concat(rows))]);
+  }
+
   function predictionDialog() {
+    var moreHistory = el('button', '', '更多记录');
+    moreHistory.type = 'button';
+    moreHistory.setAttribute('data-ai', 'more-history');
     var dialog = document.createElement('dialog');
     dialog.className = 'room-ai-dialog';
     var close = el('button', 'ai-close', '关闭');
@@ -66,15 +95,24 @@ export const ROOM_SCRIPT = String.raw`/* Velmoran room workspace */
       el('div', 'ai-tabs', '', [el('button', 'is-active', '定位'), el('button', '', '和值')]),
       featured,
       el('div', 'ai-section', '', [plans]),
-      el('div', 'ai-table-wrap', '', [el('table', 'ai-table')]),
+      el('div', 'ai-warning', '近期波动较大，请谨慎参考。'),
+      el('div', 'ai-section', '', [
+        el('div', 'ai-ranking', '', [rankingButton('命中率', true), rankingButton('热度', false)]),
+        el('div', 'ai-table-wrap', '', [historyTable()]),
+        moreHistory,
+      ]),
+      el('p', 'ai-explain', '和值以方块标出，颜色按尾数区分。'),
       el('p', 'ai-disclaimer', '预测结果不构成任何建议。'),
     ]);
     var footer = el('div', 'ai-footer', '', [el('div', 'ai-selection', '已选 0 注'), el('div', 'ai-picked'), el('button', 'ai-import', '导入投注')]);
     footer.hidden = true;
+    var toast = el('div', 'ai-toast', '已复制');
+    toast.hidden = true;
     dialog.appendChild(header);
     dialog.appendChild(sources);
     dialog.appendChild(content);
     dialog.appendChild(footer);
+    dialog.appendChild(toast);
     document.body.appendChild(dialog);
     return dialog;
   }

@@ -17,6 +17,7 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
   var splash = document.getElementById('member-startup');
   var member = null;
   var registry = [];
+  var SLOW_START_MS = 800;
 
   function post(message) {
     try {
@@ -36,9 +37,22 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
     return node;
   }
 
+  // "system" follows the device: "data-theme" stays empty and "data-comparison-theme" says the scheme.
   function setTheme(theme) {
-    document.documentElement.setAttribute('data-theme', theme);
+    var html = document.documentElement;
+    if (theme === 'system') {
+      html.setAttribute('data-theme', '');
+      html.setAttribute('data-comparison-theme', window.matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark');
+    } else {
+      html.setAttribute('data-theme', theme);
+      html.removeAttribute('data-comparison-theme');
+    }
     try { localStorage.setItem('velmoran.theme', theme); } catch (ignored) {}
+  }
+
+  function nextTheme() {
+    var current = document.documentElement.getAttribute('data-theme');
+    return current === 'dark' ? 'light' : current === 'light' ? 'system' : 'dark';
   }
 
   function getJson(url, init) {
@@ -132,8 +146,21 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
 
   function roomList(rooms) {
     return el('ul', { class: 'room-list' }, rooms.map(function (room) {
-      return el('li', {}, [el('a', { href: '#game/' + room.id, text: room.name })]);
+      return el('li', { 'data-haptic': true }, [el('a', { href: '#game/' + room.id, text: room.name })]);
     }));
+  }
+
+  // Shortcuts that are neither links nor buttons: they carry the haptic mark instead.
+  function quickBar() {
+    var bar = el('div', { class: 'studio-quickbar', role: 'navigation', 'aria-label': '快捷入口' }, [
+      el('span', { 'data-haptic': true, 'data-go': 'lobby', text: '热门大厅' }),
+      el('span', { 'data-haptic': true, 'data-go': 'service', text: '联系客服' }),
+    ]);
+    bar.addEventListener('click', function (event) {
+      var item = event.target instanceof Element ? event.target.closest('[data-go]') : null;
+      if (item) window.location.hash = '#' + item.getAttribute('data-go');
+    });
+    return bar;
   }
 
   function headerButton(name, text, onClick) {
@@ -146,9 +173,7 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
     var header = el('header', { class: 'studio-header' }, [
       el('span', { class: 'studio-brand', text: 'Velmoran 会员中心' }),
       el('span', { class: 'studio-member', text: member.username }),
-      headerButton('theme-toggle', '切换主题', function () {
-        setTheme(document.documentElement.getAttribute('data-theme') === 'light' ? 'dark' : 'light');
-      }),
+      headerButton('theme-toggle', '切换主题', function () { setTheme(nextTheme()); }),
       headerButton('switch-route', '切换线路', function () {
         if (window.__velmoranRouteSwitch) post({ type: 'switchRoute' });
         else window.alert('请在 App 中切换线路');
@@ -173,7 +198,7 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
       ]),
       el('div', { 'data-section': 'game', hidden: true }),
     ]);
-    return el('div', { class: 'studio-shell' }, [header, nav, main]);
+    return el('div', { class: 'studio-shell' }, [header, nav, quickBar(), main]);
   }
 
   function loadLobby(section) {
@@ -219,7 +244,17 @@ export const STUDIO_SCRIPT = String.raw`/* Velmoran member studio */
       links[j].setAttribute('aria-current', links[j].getAttribute('data-nav') === name ? 'page' : 'false');
   }
 
+  // A slow member bootstrap: the splash gives way to the page's outline under a loading overlay.
+  function slowStart() {
+    if (root.querySelector('.studio-shell, .member-login, .member-error')) return;
+    root.textContent = '';
+    root.appendChild(el('div', { class: 'member-skeleton', 'aria-hidden': 'true' }, [el('div'), el('div'), el('div')]));
+    root.appendChild(el('div', { class: 'member-loading-overlay', role: 'status', text: '正在加载会员数据…' }));
+    if (splash) splash.setAttribute('hidden', '');
+  }
+
   window.addEventListener('hashchange', showSection);
-  loadMember().then(render, fail);
+  var slow = setTimeout(slowStart, SLOW_START_MS);
+  loadMember().then(render, fail).then(function () { clearTimeout(slow); });
 })();
 `;

@@ -19,7 +19,8 @@ import { SafeAreaView } from '../platform/layout';
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
 import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
-import { composeInjectedScript } from './injectedScript';
+import { ROUTE_RECOVERY_PREFIX, composeInjectedScript } from './injectedScript';
+import { compatibilityScript, siteBridge } from './pageScripts';
 import { NativeSite, type NativeSiteProps } from './NativeSite';
 import { parseNativeMessage } from './pageMessages';
 import { TRUSTED_ORIGINS, successfulRouteKey } from './siteRules';
@@ -443,10 +444,14 @@ describe('web view settings', () => {
     ['without one', false],
   ])('injects one script before content and after load, %s', async (_name, withRecovery) => {
     await openSite(withRecovery ? { recovery: recoveryHandle(createRecoveryLog()) } : {});
-    const script = composeInjectedScript({ withRouteRecovery: withRecovery });
+    const script = composeInjectedScript({
+      withRouteRecovery: withRecovery,
+      siteBridge,
+      compatibilityScript,
+    });
     expect(webView().props.injectedJavaScriptBeforeContentLoaded).toBe(script);
     expect(webView().props.injectedJavaScript).toBe(script);
-    expect(script.includes('__velmoranAndroidRouteRecovery')).toBe(withRecovery);
+    expect(script.startsWith(ROUTE_RECOVERY_PREFIX)).toBe(withRecovery);
   });
 
   test.each([

@@ -36,6 +36,7 @@ import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useAppUpdates } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
 import { initialPageLoad, pageLoadReducer } from './pageLoad';
+import { compatibilityScript, siteBridge } from './pageScripts';
 import { parseNativeMessage, type PageMessage } from './pageMessages';
 import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
 import {
@@ -148,7 +149,7 @@ export function NativeSite({
 
   const hasRecovery = recovery != null;
   const injectedScript = useMemo(
-    () => composeInjectedScript({ withRouteRecovery: hasRecovery }),
+    () => composeInjectedScript({ withRouteRecovery: hasRecovery, siteBridge, compatibilityScript }),
     [hasRecovery],
   );
   const scriptOrigins = useMemo(() => documentStartOrigins(origin), [origin]);

@@ -69,6 +69,13 @@ describe('member site in Chromium', () => {
     await page.waitForSelector('.ref-login-submit');
     expect(await page.locator('#member-startup').getAttribute('hidden')).toBe('');
     expect(await page.locator('#root .entry-loading, #root .studio-shell').count()).toBe(0);
+    // What a guest sees: the login form, not the register form that waits behind its toggle.
+    expect(await page.locator('.ref-login-form').isVisible()).toBe(true);
+    expect(await page.locator('.ref-register-form').isVisible()).toBe(false);
+    await page.click('.ref-register-toggle');
+    expect(await page.locator('.ref-register-form').isVisible()).toBe(true);
+    expect(await page.locator('.ref-login-form').isVisible()).toBe(false);
+    await page.click('.ref-register-toggle');
 
     await page.fill('.ref-login-form input[name="username"]', DEMO_MEMBER.username);
     await page.fill('.ref-login-form input[name="password"]', DEMO_MEMBER.password);
@@ -144,9 +151,12 @@ describe('member site in Chromium', () => {
       ratio: '1024 / 780',
       url: `${M1}/live/player.php?room=r101`,
     });
+    expect(await frame.locator('#roomLiveModal').isVisible()).toBe(false);
     await frame.click('.room-live-button');
     expect(await frame.getAttribute('#roomLiveModal', 'class')).toBe('room-live-modal is-open');
+    expect(await frame.locator('.room-live-dialog').isVisible()).toBe(true);
     await frame.click('.room-live-close');
+    expect(await frame.locator('#roomLiveModal').isVisible()).toBe(false);
 
     await frame.evaluate(() =>
       (window as unknown as { roomAiPrediction: { open(): void } }).roomAiPrediction.open(),
