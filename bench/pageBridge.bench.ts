@@ -15,7 +15,7 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 7;
+const ROUNDS = 15;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 

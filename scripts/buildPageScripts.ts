@@ -31,7 +31,18 @@ async function bundle(entry: string, define: Record<string, string> = {}): Promi
   });
   const [output] = result.outputFiles;
   if (!output) throw new Error(`esbuild gave no output for ${entry}`);
-  return output.text.trim();
+  return insideStrict(output.text.trim());
+}
+
+/**
+ * esbuild puts the strict-mode directive in front of the function expression, where it
+ * would make everything after it in the composed text strict, or, behind another
+ * statement, nothing at all. Inside the function it holds for this script alone.
+ */
+function insideStrict(text: string): string {
+  const head = '"use strict";(()=>{';
+  if (!text.startsWith(head)) throw new Error(`unexpected esbuild output: ${text.slice(0, 40)}`);
+  return `(()=>{"use strict";${text.slice(head.length)}`;
 }
 
 export interface PageScriptTexts {

@@ -1,4 +1,5 @@
 import { DEPLOYMENT_ORIGINS } from '../config/deployment';
+import { isJsonObject, parseJsonObject } from '../lib/json';
 import { createSerialQueue } from '../lib/serialQueue';
 import { parseUrl } from '../platform/url';
 
@@ -86,10 +87,6 @@ const NOTIFICATION_KEY = /^[0-9a-f]{32}$/;
 export const PUSH_EVENTS_PATH = '/member-push/events';
 const RENEW_BEFORE_SECONDS = 86400;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isPushScope(value: unknown): value is string {
   return typeof value === 'string' && SCOPE.test(value);
 }
@@ -114,7 +111,7 @@ export function validateEnrollment(
   origin?: string,
   nowMs: number = Date.now(),
 ): PushEnrollment {
-  if (!isRecord(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
+  if (!isJsonObject(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
   const endpoint = endpointOrigin(value.endpoint);
   const { scope, token, expiresAt } = value;
   const valid =
@@ -132,7 +129,7 @@ export function validateEnrollment(
 
 /** Passes the rules except expiry: an expired enrollment must still be revocable. */
 function validateIgnoringExpiry(value: unknown, nowMs: number): PushEnrollment {
-  if (!isRecord(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
+  if (!isJsonObject(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
   const { expiresAt } = value;
   const raised = typeof expiresAt === 'number' ? Math.max(expiresAt, nowMs / 1000 + 1) : expiresAt;
   validateEnrollment({ ...value, expiresAt: raised }, undefined, nowMs);
@@ -150,7 +147,7 @@ export function pushUrl(enrollment: unknown, action: PushAction, nowMs: number =
 export function supportNotification(data: unknown, scope: string): boolean {
   return (
     isPushScope(scope) &&
-    isRecord(data) &&
+    isJsonObject(data) &&
     data.kind === 'chat' &&
     data.scope === scope &&
     typeof data.key === 'string' &&
@@ -159,7 +156,7 @@ export function supportNotification(data: unknown, scope: string): boolean {
 }
 
 function pushContext(value: unknown): PushContext | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonObject(value)) return null;
   const { scope, csrf } = value;
   if (!isPushScope(scope) || typeof csrf !== 'string' || !CSRF.test(csrf)) return null;
   return value as PushContext;
@@ -229,8 +226,8 @@ export class MemberPush {
     const text = await this.deps.read(REGISTRATION_KEY);
     if (text !== null) {
       try {
-        const record: unknown = JSON.parse(text);
-        if (!isRecord(record)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
+        const record = parseJsonObject(text);
+        if (record === null) throw new Error(INVALID_ENROLLMENT_MESSAGE);
         validateIgnoringExpiry(record.enrollment, this.now());
         this.active = record as PushRegistration;
       } catch {

@@ -1,3 +1,4 @@
+import { createFakeFetcher, type FakeFetcher } from '../../test/fakes/fetcher';
 import type { Fetcher } from '../platform/http.types';
 import type { PushEnrollment } from './memberPush';
 import { pushEndpointRequest } from './pushEndpoint';
@@ -11,36 +12,17 @@ const ENROLLMENT: PushEnrollment = {
   expiresAt: NOW / 1000 - 3600,
 };
 
-interface Sent {
-  url: string;
-  init: RequestInit;
-}
-
-/** A fetch that answers with one status and body, and whose body read honours the signal. */
-function answering(status: number, body: string | 'stall'): { fetcher: Fetcher; sent: Sent[] } {
-  const sent: Sent[] = [];
-  const fetcher: Fetcher = async (url, init = {}) => {
-    sent.push({ url, init });
-    const signal = init.signal as AbortSignal;
-    return {
-      status,
-      text: () =>
-        body === 'stall'
-          ? new Promise<string>((_, reject) =>
-              signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-            )
-          : Promise.resolve(body),
-    } as Response;
-  };
-  return { fetcher, sent };
+/** The push endpoint answering every request with one status and body, or a body that never ends. */
+function answering(status: number, body: string | 'stall'): FakeFetcher {
+  return createFakeFetcher(() => (body === 'stall' ? { status, stall: true } : { status, body }));
 }
 
 const revoke = (fetcher: Fetcher) => pushEndpointRequest(fetcher, ENROLLMENT, 'revoke', {}, () => NOW);
 
 test('POSTs the empty payload to the revoke URL with the bearer token, without cookies or redirects', async () => {
-  const { fetcher, sent } = answering(200, JSON.stringify({ success: true, data: {} }));
-  await expect(revoke(fetcher)).resolves.toEqual({});
-  expect(sent).toEqual([
+  const endpoint = answering(200, JSON.stringify({ success: true, data: {} }));
+  await expect(revoke(endpoint.fetch)).resolves.toEqual({});
+  expect(endpoint.requests).toEqual([
     {
       url: 'https://m2.velmoran.test/member-push/revoke',
       init: expect.objectContaining({
@@ -54,6 +36,8 @@ test('POSTs the empty payload to the revoke URL with the bearer token, without c
         credentials: 'omit',
         redirect: 'error',
       }),
+      done: true,
+      cancelled: false,
     },
   ]);
 });
@@ -61,24 +45,24 @@ test('POSTs the empty payload to the revoke URL with the bearer token, without c
 test.each([
   ['401, the token is no longer known', 401, '{}', {}],
   ['success with data', 200, JSON.stringify({ success: true, data: { revoked: 1 } }), { revoked: 1 }],
-  ['success without data', 204, JSON.stringify({ success: true }), {}],
+  ['success without data', 200, JSON.stringify({ success: true }), {}],
   ['a 500', 500, JSON.stringify({ success: true }), '客服通知暂不可用'],
   ['a 403', 403, JSON.stringify({ success: true }), '客服通知暂不可用'],
   ['a body that is not JSON', 200, '<html>', '客服通知登记失败'],
   ['success false', 200, JSON.stringify({ success: false, data: {} }), '客服通知登记失败'],
   ['success as text', 200, JSON.stringify({ success: 'true' }), '客服通知登记失败'],
 ])('a reply of %s', async (_, status, body, expected) => {
-  const outcome = revoke(answering(status, body).fetcher);
+  const outcome = revoke(answering(status, body).fetch);
   if (typeof expected === 'string') await expect(outcome).rejects.toThrow(expected);
   else await expect(outcome).resolves.toEqual(expected);
 });
 
 test('an enrollment whose expiry is not a number fails before anything is sent', async () => {
-  const { fetcher, sent } = answering(200, '{}');
+  const endpoint = answering(200, '{}');
   await expect(
-    pushEndpointRequest(fetcher, { ...ENROLLMENT, expiresAt: NaN }, 'revoke', {}, () => NOW),
+    pushEndpointRequest(endpoint.fetch, { ...ENROLLMENT, expiresAt: NaN }, 'revoke', {}, () => NOW),
   ).rejects.toThrow('客服通知凭证无效');
-  expect(sent).toEqual([]);
+  expect(endpoint.requests).toEqual([]);
 });
 
 describe('time limit', () => {
@@ -86,12 +70,14 @@ describe('time limit', () => {
   afterEach(() => jest.useRealTimers());
 
   test('covers reading the body: a stalled body fails after 15000 ms, and no timer is left', async () => {
-    const outcome = revoke(answering(200, 'stall').fetcher);
+    const endpoint = answering(200, 'stall');
+    const outcome = revoke(endpoint.fetch);
     const settled = outcome.catch((error: Error) => error.name);
     await jest.advanceTimersByTimeAsync(14999);
     expect(jest.getTimerCount()).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(await settled).toBe('AbortError');
+    expect(endpoint.requests[0]?.cancelled).toBe(true);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,13 +1,10 @@
+import { isJsonObject, parseJsonObject } from '../lib/json';
 import type { Fetcher } from '../platform/http.types';
 import { pushUrl, type PushAction, type PushEnrollment } from './memberPush';
 
 export const PUSH_REQUEST_TIMEOUT_MS = 15000;
 export const UNAVAILABLE_MESSAGE = '客服通知暂不可用';
 export const ENDPOINT_REFUSED_MESSAGE = '客服通知登记失败';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * One request to the enrollment's push endpoint with its bearer token. The time limit
@@ -40,15 +37,9 @@ export async function pushEndpointRequest(
     });
     if (action === 'revoke' && response.status === 401) return {};
     if (response.status < 200 || response.status > 299) throw new Error(UNAVAILABLE_MESSAGE);
-    const text = await response.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new Error(ENDPOINT_REFUSED_MESSAGE);
-    }
-    if (!isRecord(body) || body.success !== true) throw new Error(ENDPOINT_REFUSED_MESSAGE);
-    return isRecord(body.data) ? body.data : {};
+    const body = parseJsonObject(await response.text());
+    if (body === null || body.success !== true) throw new Error(ENDPOINT_REFUSED_MESSAGE);
+    return isJsonObject(body.data) ? body.data : {};
   } finally {
     clearTimeout(timer);
   }

@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createFakeAppLifecycle, type FakeAppLifecycle } from '../../test/fakes/appLifecycle';
+import { createFakeFetcher } from '../../test/fakes/fetcher';
 import { createFakeMemberPage, notJson, type FakeMemberPage } from '../../test/fakes/memberPage';
 import { createFakeNotifications, type FakeNotifications } from '../../test/fakes/notifications';
 import { createFakePushReceiver, type FakePushReceiver } from '../../test/fakes/pushReceiver';
 import { memberOf, scopeOf } from '../../test/fakes/pushDeps';
 import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
-import type { Fetcher } from '../platform/http.types';
 import { REGISTRATION_KEY, REVOCATIONS_KEY, type PushEnrollment } from './memberPush';
 import {
   DEVICE_ID_KEY,
@@ -32,19 +32,16 @@ function createPushEndpoint() {
   const revoked: { url: string; token: string }[] = [];
   const known = new Set<string>();
   let down = false;
-  const fetcher: Fetcher = async (url, init) => {
-    if (down) throw new TypeError('Network request failed');
-    const token = String((init?.headers as Record<string, string>).Authorization).replace(/^Bearer /, '');
-    const status = known.has(token) ? 200 : 401;
-    if (status === 200) {
-      known.delete(token);
-      revoked.push({ url, token });
-    }
-    const text = JSON.stringify(status === 200 ? { success: true, data: {} } : { success: false });
-    return { status, text: async () => text } as Response;
-  };
+  const server = createFakeFetcher((url, init) => {
+    if (down) return { error: new TypeError('Network request failed') };
+    const token = String((init.headers as Record<string, string>).Authorization).replace(/^Bearer /, '');
+    if (!known.has(token)) return { status: 401, body: { success: false } };
+    known.delete(token);
+    revoked.push({ url: url.href, token });
+    return { body: { success: true, data: {} } };
+  });
   return {
-    fetcher,
+    fetcher: server.fetch,
     revoked,
     know: (token: string) => known.add(token),
     set down(value: boolean) {

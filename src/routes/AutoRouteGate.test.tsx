@@ -3,7 +3,7 @@ import { Pressable, Text } from 'react-native';
 
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeNetworkState, type FakeNetworkState } from '../../test/fakes/networkState';
-import { createFakeRouteService, type FakeRouteService } from '../../test/fakes/routeService';
+import { createMemberLines, type MemberLines } from '../../test/fakes/memberLines';
 import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
@@ -13,7 +13,7 @@ import { PICKER_COLORS } from './linePicker';
 import type { RouteRecovery } from './routeRecovery.types';
 
 interface Fakes {
-  service: FakeRouteService;
+  service: MemberLines;
   store: FakeKeyValueStore;
   network: FakeNetworkState;
 }
@@ -48,7 +48,7 @@ const settle = (ms = 0) => act(() => travel(ms));
 beforeEach(() => {
   jest.useFakeTimers({ ...FAKE_TIMERS, now: Date.parse('2030-03-01T08:00:00.000Z') });
   mockFakes = {
-    service: createFakeRouteService(),
+    service: createMemberLines(),
     store: createFakeKeyValueStore(),
     network: createFakeNetworkState({ type: 'wifi', online: true }),
   };

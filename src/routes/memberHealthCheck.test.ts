@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
 
 import { createFakeDigest } from '../../test/fakes/digest';
-import { sha256 } from '../../test/fakes/fetcher';
 import {
   ASSET_TEXTS,
   createMemberLines,
   JS_TYPE,
   ROOM_ASSET,
+  sha256,
   STUDIO_ASSET,
 } from '../../test/fakes/memberLines';
 import { DEPLOYMENT_ORIGINS } from '../config/deployment';

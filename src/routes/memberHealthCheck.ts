@@ -4,12 +4,13 @@
  * member bootstrap as an anonymous visitor sees it.
  */
 import { assertActive } from '../lib/cancellation';
+import { isJsonObject } from '../lib/json';
 import { digest as platformDigest } from '../platform/digest';
 import type { Digest } from '../platform/digest.types';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import { boundedFetch } from './boundedFetch';
-import { isJsonObject, probeRoute, ROUTE_SERVICE, wallClock, type Clock } from './routeConfig';
+import { probeRoute, ROUTE_SERVICE, wallClock, type Clock } from './routeConfig';
 
 export { assertActive } from '../lib/cancellation';
 

@@ -105,7 +105,7 @@ describe('jsonAt', () => {
     ['a final URL on another origin', { url: `${M2}/app-routes.php?kind=member` }, false],
     ['a final URL that does not parse', { url: 'not a url' }, false],
     ['status 500', { status: 500 }, false],
-    ['status 204', { status: 204, body: '{}' }, true],
+    ['status 203, a success other than 200', { status: 203, body: '{}' }, true],
     ['16384 characters', { body: `"${'x'.repeat(16382)}"` }, true],
     ['16385 characters', { body: `"${'x'.repeat(16383)}"` }, false],
     ['16384 UTF-16 units of CJK text', { body: `"${'线'.repeat(16382)}"` }, true],
@@ -116,8 +116,11 @@ describe('jsonAt', () => {
     else await expect(read).rejects.toThrow('线路响应异常');
   });
 
-  test('a body that is not JSON fails with the parser error', async () => {
-    const fake = createFakeFetcher(() => ({ body: '<html>' }));
+  test.each([
+    ['a body that is not JSON', { body: '<html>' }],
+    ['status 204, a success that has no body', { status: 204 }],
+  ])('%s fails with the parser error', async (_, reply) => {
+    const fake = createFakeFetcher(() => reply);
     await expect(jsonAt(url, fake.fetch, 1000)).rejects.toThrow(SyntaxError);
   });
 

@@ -5,6 +5,7 @@
  */
 import { DEPLOYMENT_DIRECTORIES, type Kind } from '../config/deployment';
 import { assertActive, cancellationError, linkSignal } from '../lib/cancellation';
+import { isJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import { parseUrl } from '../platform/url';
@@ -58,10 +59,6 @@ function rowKind(kind: Kind): Kind {
 
 function trustedFor(origin: unknown, kind: Kind): origin is string {
   return typeof origin === 'string' && (TRUSTED_ORIGINS[kind] as readonly string[]).includes(origin);
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The ordered lines a route configuration document offers; fails with "线路配置不可用". */

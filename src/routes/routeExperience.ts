@@ -4,6 +4,7 @@
  * within 7 days, has not failed since and was not slow twice in a row is used again at
  * start-up without health checks.
  */
+import { parseJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import type { NetworkType } from '../platform/network.types';
@@ -42,14 +43,9 @@ function wholeNumber(value: unknown): value is number {
 
 /** The stored record, or the default one when it is missing, unparsable or has one bad field. */
 export function readRouteExperience(text: string | null | undefined): RouteExperience {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? 'null');
-  } catch {
-    return DEFAULT_ROUTE_EXPERIENCE;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return DEFAULT_ROUTE_EXPERIENCE;
-  const { homeAt, slowStarts, failedAt } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (value === null) return DEFAULT_ROUTE_EXPERIENCE;
+  const { homeAt, slowStarts, failedAt } = value;
   if (!wholeNumber(homeAt) || !wholeNumber(slowStarts) || !wholeNumber(failedAt))
     return DEFAULT_ROUTE_EXPERIENCE;
   return { homeAt, slowStarts, failedAt };

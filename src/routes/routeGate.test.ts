@@ -1,6 +1,6 @@
 import { createFakeDigest } from '../../test/fakes/digest';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
-import { createFakeRouteService, type FakeRouteService } from '../../test/fakes/routeService';
+import { createMemberLines, type MemberLines } from '../../test/fakes/memberLines';
 import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
 import { TRUSTED_ORIGINS, successfulRouteKey, type Kind } from '../site/siteRules';
@@ -33,7 +33,7 @@ const reusable = JSON.stringify({ homeAt: NOW - DAY, slowStarts: 0, failedAt: 0 
 
 interface Setup {
   gate: RouteGate;
-  service: FakeRouteService;
+  service: MemberLines;
   store: FakeKeyValueStore;
 }
 
@@ -48,9 +48,9 @@ function setup({
   network?: NetworkSnapshot | null;
   initial?: Record<string, string>;
   beforeSwitch?: (origin: string) => Promise<void>;
-  prepare?: (service: FakeRouteService) => void;
+  prepare?: (service: MemberLines) => void;
 } = {}): Setup {
-  const service = createFakeRouteService();
+  const service = createMemberLines();
   prepare?.(service);
   const store = createFakeKeyValueStore({ initial });
   const gate = createRouteGate({
@@ -203,7 +203,7 @@ describe('start-up choice', () => {
     await settle(5000);
     expect(gate.getState().origin).toBe(M2);
     // The first run was stopped before it asked for anything on its own line.
-    expect(service.requests.filter((request) => request.origin === M3)).toEqual([]);
+    expect(service.to(M3)).toEqual([]);
   });
 
   test('a failing store counts as nothing remembered and nothing written', async () => {
@@ -268,7 +268,7 @@ describe('network changes', () => {
     gate.setNetwork(WIFI);
     await settle(20000);
     expect(memoryOf(store, 'mobile')).toBeUndefined();
-    expect(service.pending).toBe(0);
+    expect(service.open()).toEqual([]);
   });
 
   test('a repeated report of the same network changes nothing', async () => {
@@ -348,8 +348,8 @@ describe('line picker', () => {
   });
 
   test.each([
-    ['the session reset fails', (s: FakeRouteService) => s, () => Promise.reject(new Error('reset'))],
-    ['the probe fails', (s: FakeRouteService) => s.setHealth(M3, 'down'), () => Promise.resolve()],
+    ['the session reset fails', (s: MemberLines) => s, () => Promise.reject(new Error('reset'))],
+    ['the probe fails', (s: MemberLines) => s.setHealth(M3, 'down'), () => Promise.resolve()],
   ])('%s: the line and the open picker stay, with the error line', async (_, prepare, beforeSwitch) => {
     const { gate } = setup({ prepare, beforeSwitch });
     await settle();
@@ -394,6 +394,6 @@ describe('line picker', () => {
     void gate.select('https://elsewhere.example');
     await settle();
     expect(gate.getState()).toMatchObject({ origin: M1, pickerError: expect.any(String) });
-    expect(service.requests.some((request) => request.origin === 'https://elsewhere.example')).toBe(false);
+    expect(service.to('https://elsewhere.example')).toEqual([]);
   });
 });

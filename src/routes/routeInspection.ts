@@ -4,12 +4,12 @@
  * leading line. Neither keeps state or writes anything.
  */
 import type { Kind } from '../config/deployment';
+import { isJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import { firstFulfilled } from './firstFulfilled';
 import {
   configuredOrigins,
-  isJsonObject,
   jsonAt,
   NO_ROUTE_AVAILABLE,
   probeOne,

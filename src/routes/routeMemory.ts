@@ -4,6 +4,7 @@
  * must pass twice. Pure functions over plain records, plus the stored record's read
  * and write.
  */
+import { isJsonObject, parseJsonObject } from '../lib/json';
 import type { KeyValueStore } from '../platform/keyValue.types';
 import type { NetworkType } from '../platform/network.types';
 import { trustedRememberedRoute } from '../site/siteRules';
@@ -117,21 +118,12 @@ export function needsRouteConfirmation(
   return entry !== null && entry.failed >= 1 && entry.failed > entry.ok;
 }
 
-function plainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The stored record's text read as route memory; anything unreadable is the empty record. */
 export function parseRouteMemory(text: string | null | undefined): RouteMemory {
-  let value: unknown;
-  try {
-    value = JSON.parse(text ?? 'null');
-  } catch {
-    return { history: {} };
-  }
-  if (!plainObject(value)) return { history: {} };
+  const value = parseJsonObject(text);
+  if (value === null) return { history: {} };
   const origin = trustedRememberedRoute(value.origin, 'member');
-  const history = plainObject(value.history) ? (value.history as RouteHealthHistory) : {};
+  const history = isJsonObject(value.history) ? (value.history as RouteHealthHistory) : {};
   return origin === null ? { history } : { origin, history };
 }
 

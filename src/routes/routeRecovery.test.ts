@@ -1,6 +1,6 @@
 import { createFakeDigest } from '../../test/fakes/digest';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
-import { createFakeRouteService, type FakeRouteService } from '../../test/fakes/routeService';
+import { createMemberLines, type MemberLines } from '../../test/fakes/memberLines';
 import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
 import { TRUSTED_ORIGINS } from '../site/siteRules';
@@ -24,10 +24,10 @@ afterEach(() => {
 });
 
 async function openGate(
-  prepare?: (service: FakeRouteService) => void,
+  prepare?: (service: MemberLines) => void,
   initial: Record<string, string> = {},
-): Promise<{ gate: RouteGate; service: FakeRouteService; store: FakeKeyValueStore }> {
-  const service = createFakeRouteService();
+): Promise<{ gate: RouteGate; service: MemberLines; store: FakeKeyValueStore }> {
+  const service = createMemberLines();
   prepare?.(service);
   const store = createFakeKeyValueStore({ initial });
   const gate = createRouteGate({

@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../lib/json';
 import { createSerialQueue } from '../lib/serialQueue';
 import { parseUrl } from '../platform/url';
 
@@ -51,14 +52,8 @@ export async function restoreWebSession(
   if (hasValue(await operations.readCookie())) return;
   const saved = await operations.readSaved();
   if (!hasValue(saved)) return;
-  let record: unknown;
-  try {
-    record = JSON.parse(saved);
-  } catch {
-    await operations.remove();
-    return;
-  }
-  if (!isSavedSession(record, name)) {
+  const record = parseJsonObject(saved);
+  if (record === null || !isSavedSession(record, name)) {
     await operations.remove();
     return;
   }
@@ -67,10 +62,11 @@ export async function restoreWebSession(
   await operations.restore(record.value);
 }
 
-function isSavedSession(record: unknown, name: string): record is { name: string; value: string } {
-  if (typeof record !== 'object' || record === null) return false;
-  const fields = record as Record<string, unknown>;
-  return fields.name === name && isValidSessionValue(fields.value);
+function isSavedSession(
+  record: Record<string, unknown>,
+  name: string,
+): record is { name: string; value: string } {
+  return record.name === name && isValidSessionValue(record.value);
 }
 
 /** The saved record's text: "name" first, then "value". */

@@ -20,8 +20,8 @@ import App, { AppRoot, type LoadingChange } from './App';
 
 // The gate's platform: a network on Wi-Fi and the route side of the service in memory.
 const mockRouteService = (() => {
-  const { createFakeRouteService } = jest.requireActual('../../test/fakes/routeService');
-  const service = createFakeRouteService();
+  const { createMemberLines } = jest.requireActual('../../test/fakes/memberLines');
+  const service = createMemberLines();
   return {
     fetch: service.fetch,
     // Real time is short here: every answer comes at once, so a few turns of the loop finish a choice.

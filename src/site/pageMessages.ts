@@ -1,3 +1,4 @@
+import { parseJsonObject } from '../lib/json';
 import { SITE_ORIGIN, trustedSiteUrl } from './siteRules';
 
 /** A validated page-to-app message: its type and, for some types, exactly one field. */
@@ -25,19 +26,6 @@ type JsonObject = { readonly [key: string]: unknown };
 // on Object.prototype, whatever else in the process has put there.
 function member(record: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function parseJsonObject(text: unknown): JsonObject | null {
-  if (typeof text !== 'string') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // Not JSON, or nested deeper than the engine's stack allows.
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  return value as JsonObject;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { createFakeFetcher, type FakeFetcher, type FakeReply } from '../../test/fakes/heldFetcher';
+import { createFakeFetcher, type FakeFetcher, type FakeReply } from '../../test/fakes/fetcher';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import type { UpdateState } from './appUpdates.types';
@@ -107,7 +107,7 @@ describe('a check', () => {
     ['a body of 32769 characters', { body: padded(BIG + 1) }, 'error'],
     ['a body that is no JSON', { body: '<html></html>' }, 'error'],
     ['a document that fails validation', releaseReply({ certificateSha256: 'cd'.repeat(32) }), 'error'],
-    ['a refused connection', new TypeError('Network request failed'), 'error'],
+    ['a refused connection', { error: new TypeError('Network request failed') }, 'error'],
   ])('%s', async (_name, reply, phase) => {
     server.reply(() => reply);
     const outcome = await run(controller().check());
@@ -116,7 +116,7 @@ describe('a check', () => {
   });
 
   function ok() {
-    return releaseReply() as Exclude<FakeReply, Error>;
+    return releaseReply();
   }
 
   test('a body counted in UTF-16 code units: 32768 of them pass even when they take more bytes', async () => {
@@ -183,7 +183,7 @@ describe('sharing and throttles', () => {
   });
 
   test('automatic checks: 15 minutes after a failed one, 6 hours after a successful one', async () => {
-    server.reply(() => new TypeError('Network request failed'));
+    server.reply(() => ({ error: new TypeError('Network request failed') }));
     const updates = controller();
     await run(updates.check());
     later(15 * MINUTE - 1);
@@ -315,7 +315,7 @@ describe('failures with a release shown', () => {
   async function shown() {
     const updates = controller();
     await run(updates.check());
-    server.reply(() => new TypeError('Network request failed'));
+    server.reply(() => ({ error: new TypeError('Network request failed') }));
     later(6 * HOUR);
     return updates;
   }

@@ -1,4 +1,5 @@
 import type { Kind } from '../config/deployment';
+import { parseJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import type { KeyValueStore } from '../platform/keyValue.types';
@@ -30,15 +31,9 @@ interface Dismissal {
 
 /** A stored put-off counts only when it ends within the next 24 hours. */
 export function parseDismissal(text: string | null, now: number): Dismissal | null {
-  if (text === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { build, until } = value as Record<string, unknown>;
+  const value = parseJsonObject(text);
+  if (value === null) return null;
+  const { build, until } = value;
   if (typeof build !== 'number' || !Number.isSafeInteger(build)) return null;
   if (typeof until !== 'number' || !Number.isFinite(until)) return null;
   return now < until && until <= now + PUT_OFF_MS ? { build, until } : null;

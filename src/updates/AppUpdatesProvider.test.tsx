@@ -6,7 +6,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { createFakeAlerts, type FakeAlerts } from '../../test/fakes/alerts';
 import { createFakeAppLifecycle, type FakeAppLifecycle } from '../../test/fakes/appLifecycle';
 import { createFakeExternalLinks, type FakeExternalLinks } from '../../test/fakes/externalLinks';
-import { createFakeFetcher, type FakeFetcher } from '../../test/fakes/heldFetcher';
+import { createFakeFetcher, type FakeFetcher } from '../../test/fakes/fetcher';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { availableState, createFakeUpdateController } from '../../test/fakes/updateController';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
@@ -160,7 +160,7 @@ describe('automatic checks', () => {
   });
 
   test('every 15 minutes a check is triggered; a successful one quiets them for 6 hours', async () => {
-    mockFakes.server.reply(() => new TypeError('Network request failed'));
+    mockFakes.server.reply(() => ({ error: new TypeError('Network request failed') }));
     renderService();
     await advance(8000);
     expect(requests()).toBe(1);

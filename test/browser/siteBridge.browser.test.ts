@@ -150,8 +150,13 @@ describe('content and home readiness', () => {
     await settle(app.page);
     // A new document starts over: the reload reports both again, once each, for both injections.
     // When the bridge's start waited for the document element, both may already be due before "theme".
+    // "authenticated" follows the page's own bootstrap answer (of the login or of the reload), whose
+    // time is the network's: it is not ordered against the rest and is tested on its own below.
     const reloaded = app.messages(from);
-    expect(reloaded.filter((message) => message.type !== 'theme')).toEqual([
+    const ordered = reloaded.filter(
+      (message) => message.type !== 'theme' && message.type !== 'authenticated',
+    );
+    expect(ordered).toEqual([
       { type: 'authBusy', busy: false },
       { type: 'route', url: `${M1}/` },
       { type: 'contentReady' },
