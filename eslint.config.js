@@ -6,6 +6,6 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['android/*', 'ios/*', 'dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
+    ignores: ['android/*', 'ios/*', 'dist/*', '.expo/*', '.preview/*', 'node_modules/*', 'coverage/*'],
   },
 ]);

@@ -8,6 +8,8 @@ const nodeSuites = [
   '<rootDir>/test/android/',
   '<rootDir>/plugins/',
   '<rootDir>/scripts/',
+  '<rootDir>/preview/',
+  '<rootDir>/test/preview/',
 ];
 
 // The cookie library ships untransformed ES modules; let Babel through to it as well as to the

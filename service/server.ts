@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createSecureContext } from 'node:tls';
 
 import { makeCertificates, type Certificates } from './certs';
+import { answerPreviewCors } from './cors';
 import { downloadReply } from './endpoints/downloads';
 import { actionReply, assetReply, bootstrapReply, livePlayerReply, sitePageReply } from './endpoints/member';
 import { pushAjaxReply, pushEventsReply, pushRevokeReply } from './endpoints/push';
@@ -56,6 +57,8 @@ export interface StandInOptions {
   readonly port?: number;
   /** Interval of the event stream's keep-alive comments. */
   readonly keepAliveMs?: number;
+  /** The browser preview's app origin, the one origin allowed to read cross-origin. */
+  readonly previewOrigin?: string;
 }
 
 export function classify(url: URL): Endpoint {
@@ -145,8 +148,10 @@ export class StandInService {
   private readonly sockets = new Set<Socket>();
   private listeningPort = 0;
   private scenarioName: ScenarioName = 'healthy';
+  private readonly previewOrigin: string | undefined;
 
   constructor(options: StandInOptions = {}) {
+    this.previewOrigin = options.previewOrigin;
     this.hub = new PushHub(this.state, options.keepAliveMs);
     this.certificates = makeCertificates([...SERVICE_HOST_NAMES, 'localhost'], [LOOPBACK]);
     const { key, cert } = this.certificates;
@@ -255,6 +260,7 @@ export class StandInService {
       req.socket.destroy();
       return;
     }
+    if (answerPreviewCors(this.previewOrigin, req, res)) return;
     let url: URL;
     try {
       url = new URL(req.url ?? '/', origin);

@@ -1,0 +1,112 @@
+/**
+ * One preview run: the stand-in service in preview mode, the app's web bundle on an origin of
+ * its own under the deployment's domain, and the host with Chromium pointed at both.
+ */
+import { resolve } from 'node:path';
+
+import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
+import { makeCertificates } from '../service/certs';
+import { SERVICE_HOST_NAMES } from '../service/hosts';
+import type { ScenarioName } from '../service/scenarios';
+import { startStandIn, type StandInService } from '../service/server';
+import { findChromium } from '../test/harness/chromium';
+import { startAppServer, type AppServer } from './appServer';
+import { ensureWebBundle } from './bundle';
+import { PreviewHost } from './host';
+
+/**
+ * The app page's host: "preview." under the domain of the first member line, so that the site
+ * in its frame is on the same site as the page and keeps its cookies, as it does in the web view.
+ */
+export function previewHostName(memberOrigins: readonly string[] = DEPLOYMENT_ORIGINS.member): string {
+  const first = memberOrigins[0];
+  if (!first) throw new Error('no member line configured');
+  const labels = new URL(first).hostname.split('.');
+  return ['preview', ...labels.slice(-2)].join('.');
+}
+
+/** Chromium's flags: the service hosts and the app host on their loopback ports, both keys pinned. */
+export function previewBrowserArgs(
+  servicePort: number,
+  serviceSpki: string,
+  appHost: string,
+  appPort: number,
+  appSpki: string,
+): string[] {
+  const rules = [
+    `MAP ${appHost} 127.0.0.1:${appPort}`,
+    ...SERVICE_HOST_NAMES.map((host) => `MAP ${host} 127.0.0.1:${servicePort}`),
+    'MAP * ~NOTFOUND',
+  ];
+  return [
+    `--host-resolver-rules=${rules.join(', ')}`,
+    `--ignore-certificate-errors-spki-list=${serviceSpki},${appSpki}`,
+    '--disable-features=Translate,MediaRouter',
+    '--lang=zh-CN',
+  ];
+}
+
+export interface PreviewOptions {
+  readonly root?: string;
+  readonly scenario?: ScenarioName;
+  readonly headless: boolean;
+  readonly screenshotDir?: string;
+  readonly autoScreenshots?: boolean;
+  readonly bundleDir?: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface Preview {
+  readonly service: StandInService;
+  readonly host: PreviewHost;
+  readonly appOrigin: string;
+  readonly bundleRebuilt: boolean;
+  stop(): Promise<void>;
+}
+
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const root = options.root ?? process.cwd();
+  const bundleDir = options.bundleDir ?? resolve(root, '.preview/web');
+  const { rebuilt } = await ensureWebBundle(root, bundleDir, options.log);
+  const appHost = previewHostName();
+  const appOrigin = `https://${appHost}`;
+  const service = await startStandIn({ scenario: options.scenario ?? 'healthy', previewOrigin: appOrigin });
+  let app: AppServer | null = null;
+  let host: PreviewHost | null = null;
+  try {
+    const appTls = makeCertificates([appHost], []);
+    app = await startAppServer(bundleDir, appHost, appTls);
+    host = await PreviewHost.start({
+      appOrigin,
+      browserArgs: previewBrowserArgs(
+        service.port,
+        service.certificates.spki,
+        appHost,
+        app.port,
+        appTls.spki,
+      ),
+      executablePath: findChromium(),
+      headless: options.headless,
+      receiver: { port: service.port, ca: service.certificates.ca },
+      ...(options.screenshotDir !== undefined ? { screenshotDir: options.screenshotDir } : {}),
+      ...(options.autoScreenshots !== undefined ? { autoScreenshots: options.autoScreenshots } : {}),
+      ...(options.log ? { log: options.log } : {}),
+    });
+  } catch (error) {
+    await app?.stop();
+    await service.stop();
+    throw error;
+  }
+  const started = { app, host };
+  return {
+    service,
+    host,
+    appOrigin,
+    bundleRebuilt: rebuilt,
+    stop: async () => {
+      await started.host.stop();
+      await started.app.stop();
+      await service.stop();
+    },
+  };
+}

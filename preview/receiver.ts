@@ -1,0 +1,174 @@
+/**
+ * The preview's stand-in for the app's native notification receiver: it keeps one enrollment's
+ * event stream open from the host process, as the phone's receiver does outside the app, posts
+ * each support-chat event to the preview's notification shade, and hands out the last tapped
+ * one per scope, once.
+ */
+import type { ClientRequest } from 'node:http';
+import { request } from 'node:https';
+
+export interface ReceiverTarget {
+  /** The loopback port every service host is reached on. */
+  readonly port: number;
+  /** The CA that signed the service's certificate. */
+  readonly ca: string;
+}
+
+export interface ChatEvent {
+  readonly kind: 'chat';
+  readonly scope: string;
+  readonly key: string;
+  readonly title: string;
+  readonly body: string;
+}
+
+interface Enrollment {
+  endpoint: string;
+  scope: string;
+  token: string;
+}
+
+function enrollmentOf(json: string): Enrollment {
+  const value: unknown = JSON.parse(json);
+  const record = value as Partial<Enrollment> | null;
+  if (
+    typeof record?.endpoint !== 'string' ||
+    typeof record.scope !== 'string' ||
+    typeof record.token !== 'string' ||
+    new URL(record.endpoint).protocol !== 'https:'
+  )
+    throw new Error('not an enrollment');
+  return { endpoint: record.endpoint, scope: record.scope, token: record.token };
+}
+
+/** Splits an event stream's text into its events; the rest that has no end yet is returned. */
+export function readEvents(text: string): {
+  events: { event: string; data: string; id?: string }[];
+  rest: string;
+} {
+  const blocks = text.split(/\r?\n\r?\n/);
+  const rest = blocks.pop() ?? '';
+  const events = blocks.flatMap((block) => {
+    let event = 'message';
+    let id: string | undefined;
+    const data: string[] = [];
+    for (const line of block.split(/\r?\n/)) {
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
+      if (field === 'event') event = value;
+      else if (field === 'data') data.push(value);
+      else if (field === 'id') id = value;
+    }
+    return data.length === 0 ? [] : [{ event, data: data.join('\n'), ...(id !== undefined ? { id } : {}) }];
+  });
+  return { events, rest };
+}
+
+export class PreviewReceiver {
+  private running: {
+    enrollment: Enrollment;
+    request: ClientRequest | null;
+    lastId?: string;
+    stopped: boolean;
+  } | null = null;
+  private readonly taps = new Map<string, string>();
+
+  constructor(
+    private readonly target: ReceiverTarget,
+    private readonly post: (event: ChatEvent) => void,
+  ) {}
+
+  get enrollmentScope(): string | null {
+    return this.running?.enrollment.scope ?? null;
+  }
+
+  start(json: string): void {
+    const enrollment = enrollmentOf(json);
+    const current = this.running;
+    if (
+      current &&
+      current.enrollment.token === enrollment.token &&
+      current.enrollment.endpoint === enrollment.endpoint
+    )
+      return;
+    this.stop();
+    this.running = { enrollment, request: null, stopped: false };
+    this.connect(this.running);
+  }
+
+  stop(): void {
+    const current = this.running;
+    this.running = null;
+    if (current) {
+      current.stopped = true;
+      current.request?.destroy();
+    }
+  }
+
+  /** The user tapped a notification of this event. */
+  tapped(event: ChatEvent): void {
+    this.taps.set(event.scope, JSON.stringify(event));
+  }
+
+  consumeTap(scope: string): string | null {
+    const tap = this.taps.get(scope) ?? null;
+    this.taps.delete(scope);
+    return tap;
+  }
+
+  private connect(run: NonNullable<PreviewReceiver['running']>): void {
+    if (run.stopped) return;
+    const url = new URL(run.enrollment.endpoint);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: this.target.port,
+        servername: url.hostname,
+        ca: this.target.ca,
+        path: `${url.pathname}${url.search}`,
+        headers: {
+          host: url.host,
+          accept: 'text/event-stream',
+          authorization: `Bearer ${run.enrollment.token}`,
+          ...(run.lastId !== undefined ? { 'last-event-id': run.lastId } : {}),
+        },
+      },
+      (res) => {
+        if (res.statusCode !== 200) {
+          // A token the service no longer knows: the receiver gives up, as the phone's does.
+          res.resume();
+          run.stopped = true;
+          return;
+        }
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          const { events, rest } = readEvents(buffer + chunk);
+          buffer = rest;
+          for (const event of events) {
+            if (event.id !== undefined) run.lastId = event.id;
+            if (event.event === 'revoked') run.stopped = true;
+            if (event.event !== 'chat') continue;
+            try {
+              this.post(JSON.parse(event.data) as ChatEvent);
+            } catch {
+              // A malformed event shows nothing.
+            }
+          }
+        });
+        res.on('end', () => this.retry(run));
+        res.on('error', () => this.retry(run));
+      },
+    );
+    req.on('error', () => this.retry(run));
+    req.end();
+    run.request = req;
+  }
+
+  private retry(run: NonNullable<PreviewReceiver['running']>): void {
+    if (run.stopped || this.running !== run) return;
+    setTimeout(() => this.connect(run), 2000).unref();
+  }
+}

@@ -1,0 +1,4 @@
+// react-native-web ships no types; it implements React Native's own API, whose types serve.
+declare module 'react-native-web' {
+  export * from 'react-native';
+}

@@ -1,0 +1,311 @@
+/**
+ * The app's journey in the browser preview: the real app bundle in headless Chromium at phone
+ * size, the host playing the phone's native side, against the stand-in with its first line down.
+ * Each step leaves a screenshot, and the run a contact sheet, under test/artifacts/preview-journey/.
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { Frame, Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../../preview/preview';
+import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
+import { DEMO_MEMBER } from '../../service/state';
+import { writeContactSheet, type Shot } from './contactSheet';
+
+jest.setTimeout(300_000);
+
+const ARTIFACTS = resolve(__dirname, '../artifacts/preview-journey');
+const [M1, M2] = DEPLOYMENT_ORIGINS.member as [string, string, string, string];
+
+let preview: Preview;
+const shots: Shot[] = [];
+
+/** Asks `read` again until `done` holds for its answer; fails with the last answer after `timeout`. */
+async function until<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  timeout = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function shot(name: string, caption: string): Promise<void> {
+  // Let fades and the first paint of a new screen finish: the picture is for a person to read.
+  await app().waitForTimeout(400);
+  shots.push({ file: await preview.host.screenshot(name), caption });
+}
+
+/** A screenshot of a passing state, such as the switching cover: kept only if the text was on screen before and after it. */
+async function shotWhile(text: string, name: string, caption: string): Promise<void> {
+  for (;;) {
+    const shown = app().getByText(text, { exact: true });
+    await shown.waitFor({ timeout: 30_000 });
+    const file = await preview.host.screenshot(name);
+    if (await shown.isVisible()) {
+      shots.push({ file, caption });
+      return;
+    }
+  }
+}
+
+function app(): Page {
+  return preview.host.appPage;
+}
+
+/** The site frame of the newest web view, once its document has an origin. */
+async function siteFrame(): Promise<Frame> {
+  const frame = await until(
+    () => preview.host.viewFrame(),
+    (found) => found?.url().startsWith('https://') ?? false,
+  );
+  return frame as Frame;
+}
+
+function originOf(frame: Frame): string {
+  return new URL(frame.url()).origin;
+}
+
+/** The cover is gone and the site's page is what the user sees. */
+async function siteShown(): Promise<Frame> {
+  await until(
+    () => app().getByText('Velmoran', { exact: true }).count(),
+    (count) => count === 0,
+    45_000,
+  );
+  return siteFrame();
+}
+
+async function logIn(frame: Frame): Promise<void> {
+  await frame.locator('.ref-login-form input[name="username"]').fill(DEMO_MEMBER.username);
+  await frame.locator('.ref-login-form input[name="password"]').fill(DEMO_MEMBER.password);
+  await frame.locator('.ref-login-submit').tap();
+  await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  rmSync(ARTIFACTS, { recursive: true, force: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  preview = await startPreview({ scenario: 'firstLineDown', headless: true, screenshotDir: ARTIFACTS });
+  // No newer release until the journey puts one on the channel.
+  preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+});
+
+afterAll(async () => {
+  if (preview && shots.length > 0) await writeContactSheet(preview.host.browser, ARTIFACTS, shots);
+  await preview?.stop();
+});
+
+// The steps run in order on one app, one stand-in and one browser, as a person would take them.
+let firstChoice = '';
+let frame: Frame;
+
+test('cold start with the first line down: the cover, then the site on a healthy line that is not the first', async () => {
+  // The first route configurations answer late, inside the app's limits, so that the cover
+  // stays long enough to be photographed.
+  preview.service.addFault({
+    origin: '*',
+    endpoint: 'routes',
+    fault: { type: 'latency', ms: 1000 },
+    times: 4,
+  });
+  // The first start is offered M1 and M2 only, so that with M1 down it lands on the update
+  // channel's line, whose download page offers the package; every line is offered from then on.
+  preview.service.setOffered('member', [M1, M2]);
+  await preview.host.startApp();
+  await shotWhile('正在连接Velmoran…', 'cover', '启动封面');
+  frame = await siteShown();
+  firstChoice = originOf(frame);
+  expect(firstChoice).toBe(M2);
+  await frame.locator('.member-login').waitFor();
+  expect(await frame.locator('.member-login').isVisible()).toBe(true);
+  // The site's top document is the web view's top window to the app's scripts: the recovery mark
+  // that the before-content script sets only there is on the page.
+  expect(await frame.evaluate('window.__velmoranAndroidRouteRecovery === true')).toBe(true);
+  await shot('home', `网站首页（${new URL(firstChoice).hostname}）`);
+});
+
+test('a top-document load outside the site is asked about, opened outside the app, and leaves the page', async () => {
+  const before = frame.url();
+  await frame.evaluate(`location.href = ${JSON.stringify('https://help.example/faq')}; true;`);
+  await until(
+    () => preview.host.external.includes('https://help.example/faq'),
+    (opened) => opened,
+  );
+  expect(frame.url()).toBe(before);
+  expect(await frame.locator('.member-login').isVisible()).toBe(true);
+});
+
+test("the site's new windows and downloads reach the screen: its own pages load in place, the package opens outside", async () => {
+  await frame.evaluate(`window.open(${JSON.stringify(`${M2}/#lobby`)}); true;`);
+  await until(
+    () => new URL(frame.url()).hash,
+    (hash) => hash === '#lobby',
+  );
+  await frame.evaluate(`window.open(${JSON.stringify('https://help.example/chat')}); true;`);
+  await until(
+    () => preview.host.external.includes('https://help.example/chat'),
+    (opened) => opened,
+  );
+  expect(preview.host.context.pages()).toHaveLength(1);
+
+  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/downloads/member-android/`)}; true;`);
+  await frame.getByText('下载安装包').tap();
+  const opened = await until(
+    () => preview.host.external.find((url) => url.endsWith('.apk')) ?? '',
+    (url) => url !== '',
+  );
+  expect(opened.startsWith(`${M2}/downloads/member-android/1.0.28/`)).toBe(true);
+  expect(new URL(frame.url()).pathname).toBe('/downloads/member-android/');
+  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/`)}; true;`);
+  await frame.locator('.member-login').waitFor();
+  preview.service.useScenario('firstLineDown');
+});
+
+test('a login survives a restart of the app, which starts with an empty cookie jar', async () => {
+  await logIn(frame);
+  await shot('logged-in', '已登录');
+  await preview.host.restartApp();
+  frame = await siteShown();
+  expect(originOf(frame)).toBe(firstChoice);
+  await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
+  expect(await frame.locator('.studio-member').textContent()).toBe(DEMO_MEMBER.username);
+  // Put back as the site's own cookie, host-only, not as a domain cookie beside it.
+  const sessions = (await preview.host.context.cookies(firstChoice)).filter(
+    (cookie) => cookie.name === 'PHPSESSID',
+  );
+  expect(sessions.map((cookie) => cookie.domain)).toEqual([new URL(firstChoice).hostname]);
+  await shot('restarted', '重启后仍为登录状态');
+});
+
+// Fails today: the stand-in's 502 document is content to the site bridge, which reports
+// "contentReady" for it before the recovery's health checks end; the site screen takes that as
+// the page recovering, shows the error document as the site, and the recovery stops.
+test.failing('the current line answering HTTP 502 moves the app to another healthy line', async () => {
+  preview.service.addFault({ origin: firstChoice, endpoint: 'site', fault: { type: 'status', status: 502 } });
+  try {
+    await preview.host.restartApp();
+    await until(
+      async () => originOf(await siteFrame()),
+      (origin) => origin !== firstChoice,
+      20_000,
+    );
+  } finally {
+    preview.service.clearFaults();
+    preview.service.useScenario('firstLineDown');
+    preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  }
+});
+
+test('a line whose site does not answer: "正在切换线路…", then another healthy line', async () => {
+  // Every line but one drops its site's connections, and that one is the slowest to pass its
+  // health check, so the start picks a failing line and recovery has to find the good one.
+  const good = DEPLOYMENT_ORIGINS.member.find((origin) => origin !== M1 && origin !== firstChoice) ?? '';
+  for (const origin of DEPLOYMENT_ORIGINS.member.filter((line) => line !== good && line !== M1))
+    preview.service.addFault({ origin, endpoint: 'site', fault: { type: 'dropped' } });
+  preview.service.addFault({ origin: good, endpoint: 'bootstrap', fault: { type: 'latency', ms: 1500 } });
+  await preview.host.restartApp();
+  await shotWhile('正在切换线路…', 'switching', '正在切换线路…');
+  await until(
+    async () => originOf(await siteFrame()),
+    (origin) => origin === good,
+    60_000,
+  );
+  frame = await siteShown();
+  await frame.locator('.studio-shell, .member-login').first().waitFor({ timeout: 20_000 });
+  preview.service.clearFaults();
+  preview.service.useScenario('firstLineDown');
+  preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  await shot('recovered', `自动切换到 ${new URL(good).hostname}`);
+});
+
+test("the line picker from the site's switch button times every line; a chosen line starts with a fresh session", async () => {
+  if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
+  const current = originOf(frame);
+  await frame.locator('button.switch-route').tap();
+  for (const number of [1, 2, 3, 4])
+    await app()
+      .getByRole('button', { name: new RegExp(`线路${number}`) })
+      .waitFor({ timeout: 20_000 });
+  await until(
+    () =>
+      app()
+        .getByText(/^\d+\.\d\ds$/)
+        .count(),
+    (count) => count >= 3,
+  );
+  await until(
+    () => app().getByTestId('line-picker-busy').count(),
+    (count) => count === 0,
+  );
+  await shot('picker', '线路选择与测速');
+
+  const target = DEPLOYMENT_ORIGINS.member.findIndex((origin, index) => index > 0 && origin !== current);
+  await app()
+    .getByRole('button', { name: new RegExp(`线路${target + 1}`) })
+    .tap();
+  await until(
+    async () => originOf(await siteFrame()),
+    (origin) => origin === DEPLOYMENT_ORIGINS.member[target],
+    45_000,
+  );
+  frame = await siteShown();
+  await frame.locator('.member-login').waitFor({ timeout: 20_000 });
+  expect(await frame.locator('.studio-member').count()).toBe(0);
+  await until(
+    () => app().getByText('完成').count(),
+    (count) => count === 0,
+  );
+  await shot('chosen-line', `手动选择线路${target + 1}：新的会话`);
+});
+
+test('a newer release on the update channel: the banner, and "下载更新" opens the package outside the app', async () => {
+  preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
+  await preview.host.leaveAndReturn();
+  await app().getByText('发现新版本 1.0.40').waitFor({ timeout: 30_000 });
+  await shot('update-banner', '更新横幅');
+  await app().getByText('下载更新').tap();
+  const opened = await until(
+    () => preview.host.external.find((url) => url.includes('/1.0.40/')) ?? '',
+    (url) => url !== '',
+  );
+  expect(opened).toMatch(/^https:\/\/m2\.velmoran\.test\/downloads\/member-android\/1\.0\.40\/[^/]+\.apk$/);
+  await app().getByLabel('稍后提醒更新').tap();
+});
+
+test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
+  await logIn(frame);
+  const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
+  await until(
+    () => preview.service.hub.connected(scope),
+    (streams) => streams > 0,
+    60_000,
+  );
+  preview.service.notify(scope, '客服消息', '您好，您的问题已处理');
+  await until(
+    () => preview.host.notifications.length,
+    (count) => count === 1,
+  );
+  await preview.host.tapNotification();
+  await until(
+    () => new URL(preview.host.viewFrame()?.url() ?? 'about:blank').hash,
+    (hash) => hash === '#service',
+    45_000,
+  );
+  await frame.locator('[data-section="service"]').waitFor({ state: 'visible' });
+  await shot('service', '点击通知后进入客服');
+
+  // The back button walks the page's history before it would leave the app.
+  await preview.host.pressBack();
+  await until(
+    () => new URL(frame.url()).hash,
+    (hash) => hash !== '#service',
+  );
+  expect(preview.host.records.some((record) => record.what === 'back.exit')).toBe(false);
+});
