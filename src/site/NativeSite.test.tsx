@@ -705,6 +705,22 @@ describe('automatic recovery', () => {
     expect(log.recover).toHaveLength(1);
   });
 
+  test('the content of a 502 error page is not the page recovering: the switch goes on until a retry', async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.httpError(502);
+    site.rerender({ recovery: recoveryHandle(log, { working: true }) });
+    page.post({ type: 'contentReady' });
+    expect(log.recover[0]!.safe()).toBe(true);
+    expect(site.lastLoading()).toBe('正在切换线路…');
+    site.rerender({ recovery: recoveryHandle(log, { working: false }) });
+    expect(screen.getByText('网页加载失败（HTTP 502）')).toBeTruthy();
+    // After a retry the next document's content counts again.
+    fireEvent.press(screen.getByText('重新加载'));
+    page.post({ type: 'contentReady' });
+    expect(connectionShown()).toBe(false);
+  });
+
   test('a failure while the gate is busy asks once the gate has stopped working', async () => {
     const log = createRecoveryLog();
     const site = await openSite({ recovery: recoveryHandle(log, { working: true }) });

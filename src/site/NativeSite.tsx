@@ -98,6 +98,14 @@ interface HeldValues {
   authBusy: boolean;
   contentSeen: boolean;
   recoverable: boolean;
+  /**
+   * The document is the service's answer to a main-frame HTTP failure that another line could
+   * cure. That error page renders like any page, so the bridge reports its content; counting it
+   * as the page recovering would show the error page as the site and make the running recovery
+   * give up. Only a retry or a new screen ends it: Android does not order the error and the load
+   * start of that document reliably enough to tell it from the next one.
+   */
+  errorPage: boolean;
   lastRecoveryNetwork: string;
   mounted: boolean;
   lastHapticTime: number;
@@ -127,6 +135,7 @@ export function NativeSite({
     authBusy: false,
     contentSeen: false,
     recoverable: false,
+    errorPage: false,
     lastRecoveryNetwork: '',
     mounted: true,
     lastHapticTime: 0,
@@ -226,6 +235,7 @@ export function NativeSite({
     const values = held.current;
     values.lastRecoveryNetwork = '';
     values.recoverable = false;
+    values.errorPage = false;
     dispatch({ type: 'retry' });
     if (webViewMount.lost)
       setWebViewMount({ key: webViewMount.key + 1, uri: values.lastTrustedUrl, lost: false });
@@ -267,6 +277,7 @@ export function NativeSite({
     const { statusCode } = event.nativeEvent;
     if (markedSubFrame(event.nativeEvent) || !isHttpFailure(statusCode)) return;
     held.current.recoverable = recoverableByStatus(statusCode);
+    held.current.errorPage = held.current.recoverable;
     dispatch({ type: 'fail', message: httpFailureMessage(statusCode) });
   };
 
@@ -313,7 +324,7 @@ export function NativeSite({
       values.recoverable = false;
       dispatch({ type: 'fail', message: message.message });
     }
-    if (message.type === 'contentReady') {
+    if (message.type === 'contentReady' && !values.errorPage) {
       const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
       values.contentSeen = true;
       values.recoverable = false;

@@ -184,10 +184,7 @@ test('a login survives a restart of the app, which starts with an empty cookie j
   await shot('restarted', '重启后仍为登录状态');
 });
 
-// Fails today: the stand-in's 502 document is content to the site bridge, which reports
-// "contentReady" for it before the recovery's health checks end; the site screen takes that as
-// the page recovering, shows the error document as the site, and the recovery stops.
-test.failing('the current line answering HTTP 502 moves the app to another healthy line', async () => {
+test('the current line answering HTTP 502 moves the app to another healthy line', async () => {
   preview.service.addFault({ origin: firstChoice, endpoint: 'site', fault: { type: 'status', status: 502 } });
   try {
     await preview.host.restartApp();
