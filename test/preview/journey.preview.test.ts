@@ -43,15 +43,28 @@ async function shot(name: string, caption: string): Promise<void> {
 }
 
 /** A screenshot of a passing state, such as the switching cover: kept only if the text was on screen before and after it. */
+// Counts changes of the app page's text (not of its styles, which the loading track animates),
+// so that a screenshot can be known to show one state: a message can go and come back while
+// the picture is taken, as when recovery passes through a second failing line.
+const TEXT_CHANGES = `(window.__textChanges = window.__textChanges || (function () {
+  var count = 0;
+  new MutationObserver(function () { count += 1; })
+    .observe(document.body, { childList: true, subtree: true, characterData: true });
+  return function () { return count; };
+})())()`;
+
 async function shotWhile(text: string, name: string, caption: string): Promise<void> {
   for (;;) {
     const shown = app().getByText(text, { exact: true });
     await shown.waitFor({ timeout: 30_000 });
+    const before = await app().evaluate(TEXT_CHANGES);
+    if (!(await shown.isVisible())) continue;
     const file = await preview.host.screenshot(name);
-    if (await shown.isVisible()) {
+    if ((await app().evaluate(TEXT_CHANGES)) === before && (await shown.isVisible())) {
       shots.push({ file, caption });
       return;
     }
+    rmSync(file, { force: true });
   }
 }
 
