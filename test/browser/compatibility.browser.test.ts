@@ -3,10 +3,10 @@
  * injected as the site screen injects it. What a person sees is measured: boxes,
  * visibility, the open-alone link; screenshots go to test/artifacts/ for a look.
  */
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { standInChromium } from './standInChromium';
 import { artifactPath, INJECTED_SCRIPT, openAppPage, settle, type AppPage } from './appPage';
 
 jest.setTimeout(60000);
@@ -15,18 +15,9 @@ const [M1] = DEPLOYMENT_ORIGINS.member;
 const O2 = DEPLOYMENT_ORIGINS.owner[1];
 const ROOM = `${M1}/action.php?do=room&id=r101`;
 
-let harness: HarnessService;
-let browser: Browser;
+const suite = standInChromium();
 let app: AppPage;
 
-beforeAll(async () => {
-  harness = await startService();
-  browser = await launchChromium(harness);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
 afterEach(async () => {
   await app?.close();
 });
@@ -43,7 +34,7 @@ async function box(page: Page | Frame, selector: string): Promise<Box> {
 
 /** The room page on its own at the phone's size, as the site shows it in the web view. */
 async function roomPage(options: Parameters<typeof openAppPage>[1] = {}): Promise<Page> {
-  app = await openAppPage(browser, options);
+  app = await openAppPage(suite.browser, options);
   await app.page.goto(ROOM);
   await app.injectAfterLoad();
   await settle(app.page);
@@ -73,7 +64,7 @@ describe('where it works', () => {
   });
 
   test('same-origin frames get their own installation, another host in a frame none', async () => {
-    app = await openAppPage(browser, { inject: false });
+    app = await openAppPage(suite.browser, { inject: false });
     await app.page.goto(`${M1}/downloads/member-android/`);
     await app.page.evaluate(
       `Promise.all([${JSON.stringify(ROOM)}, ${JSON.stringify(`${O2}/downloads/owner-android/`)}].map(function (src) {

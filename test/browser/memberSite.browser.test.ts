@@ -3,44 +3,27 @@
  * real pages: login, sections, room page, theme and logout.
  */
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER } from '../../service/state';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { postingContext, standInChromium } from './standInChromium';
 
 jest.setTimeout(60000);
 
 const [M1, M2, M3] = DEPLOYMENT_ORIGINS.member;
 
-let harness: HarnessService;
-let browser: Browser;
+const suite = standInChromium();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await startService();
-  browser = await launchChromium(harness);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
-  // The app's page-to-app channel, as the web view provides it; messages are kept for the test.
-  await context.addInitScript(() => {
-    const posted: string[] = [];
-    Object.assign(window, {
-      __posted: posted,
-      ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
-    });
-  });
+  context = await postingContext(suite.browser);
   page = await context.newPage();
 });
 afterEach(async () => {
   await context.close();
-  harness.service.useScenario('healthy');
+  suite.harness.service.useScenario('healthy');
 });
 
 async function posted(): Promise<unknown[]> {
@@ -59,7 +42,7 @@ async function logIn(origin = M1): Promise<void> {
 
 describe('member site in Chromium', () => {
   test('a guest sees the login form once the splash is hidden; a slow login keeps its button disabled', async () => {
-    harness.service.addFault({
+    suite.harness.service.addFault({
       origin: M1,
       endpoint: 'action',
       fault: { type: 'latency', ms: 1500 },
@@ -90,7 +73,7 @@ describe('member site in Chromium', () => {
     expect(
       cookies.map(({ name, secure, httpOnly, sameSite }) => ({ name, secure, httpOnly, sameSite })),
     ).toEqual([{ name: 'PHPSESSID', secure: true, httpOnly: true, sameSite: 'Lax' }]);
-    const session = harness.service.snapshot().sessions.find((entry) => entry.id === cookies[0]?.value);
+    const session = suite.harness.service.snapshot().sessions.find((entry) => entry.id === cookies[0]?.value);
     expect(session).toMatchObject({ origin: M1, username: DEMO_MEMBER.username });
   });
 
@@ -189,13 +172,15 @@ describe('member site in Chromium', () => {
     await Promise.all([page.waitForURL(`${M1}/`), page.click('.logout-link')]);
     await page.waitForSelector('.ref-login-submit');
     expect(await page.locator('.studio-shell').count()).toBe(0);
-    expect(harness.service.snapshot().sessions.some((session) => session.id === cookie?.value)).toBe(false);
+    expect(suite.harness.service.snapshot().sessions.some((session) => session.id === cookie?.value)).toBe(
+      false,
+    );
     const after = await context.cookies(M1);
     expect(after.some((entry) => entry.value === cookie?.value)).toBe(false);
   });
 
   test('a line that refuses connections fails to load; the next line loads', async () => {
-    harness.service.useScenario('firstLineDown');
+    suite.harness.service.useScenario('firstLineDown');
     const failed = await page.goto(`${M1}/`).then(
       () => 'loaded',
       (error: Error) => error.message,

@@ -4,46 +4,29 @@
  * answers through the page-to-app channel; on a page of another origin it does nothing.
  */
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { pageRequestOptions, pageRequestScript, type PageAction } from '../../src/notifications/pageRequest';
 import { DEMO_MEMBER, scopeOf } from '../../service/state';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { postingContext, standInChromium } from './standInChromium';
 
 jest.setTimeout(60000);
 
 const [M1, M2] = DEPLOYMENT_ORIGINS.member;
 const DEVICE = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 
-let harness: HarnessService;
-let browser: Browser;
+const suite = standInChromium();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await startService();
-  browser = await launchChromium(harness);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
-  // The web view's page-to-app channel; what the page posts is kept for the test.
-  await context.addInitScript(() => {
-    const posted: string[] = [];
-    Object.assign(window, {
-      __posted: posted,
-      ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
-    });
-  });
+  context = await postingContext(suite.browser);
   page = await context.newPage();
 });
 afterEach(async () => {
   await context.close();
-  harness.service.clearFaults();
+  suite.harness.service.clearFaults();
 });
 
 async function logIn(origin: string): Promise<void> {
@@ -90,7 +73,7 @@ test('performs "context" and "enroll" with the page cookie and posts each reply 
     success: true,
     data: { endpoint: `${M1}/member-push/events`, scope, token: expect.stringMatching(/^[\w-]{43,128}$/) },
   });
-  expect(harness.service.snapshot().enrollments).toContainEqual(
+  expect(suite.harness.service.snapshot().enrollments).toContainEqual(
     expect.objectContaining({ token: enrolled.body.data.token, device: DEVICE, origin: M1 }),
   );
 });
@@ -104,19 +87,19 @@ test('a guest page answers with the service status', async () => {
 
 test('a redirect is refused: status 0 and an unsuccessful body', async () => {
   await logIn(M1);
-  harness.service.addFault({ origin: M1, endpoint: 'pushAjax', fault: { type: 'redirect' } });
+  suite.harness.service.addFault({ origin: M1, endpoint: 'pushAjax', fault: { type: 'redirect' } });
   const reply = await request(M1, 'moved', 'context');
   expect(reply).toEqual({ type: 'memberPushReply', id: 'moved', status: 0, body: { success: false } });
 });
 
 test('on a page of another origin it sends nothing and posts nothing', async () => {
   await logIn(M2);
-  const requestsBefore = harness.service.snapshot().requests.length;
+  const requestsBefore = suite.harness.service.snapshot().requests.length;
   const value = await page.evaluate(pageRequestScript(M1, 'elsewhere', 'context', pageRequestOptions()));
   expect(value).toBe(true);
   // Long enough for a loopback round trip, which the other tests show takes milliseconds.
   await page.waitForTimeout(1000);
   expect(await posted()).toEqual([]);
-  const after = harness.service.snapshot().requests.slice(requestsBefore);
+  const after = suite.harness.service.snapshot().requests.slice(requestsBefore);
   expect(after.filter((entry) => entry.endpoint === 'pushAjax')).toEqual([]);
 });

@@ -3,11 +3,11 @@
  * it (before content and after load) into the stand-in's member pages, with the
  * messages it posts recorded through a stand-in for the web view's channel.
  */
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER } from '../../service/state';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { standInChromium } from './standInChromium';
 import { evaluateIn, openAppPage, settle, type AppPage } from './appPage';
 
 jest.setTimeout(60000);
@@ -15,21 +15,12 @@ jest.setTimeout(60000);
 const [M1, M2] = DEPLOYMENT_ORIGINS.member;
 const DOWNLOAD_PAGE = `${M2}/downloads/member-android/`;
 
-let harness: HarnessService;
-let browser: Browser;
+const suite = standInChromium();
 let app: AppPage;
 
-beforeAll(async () => {
-  harness = await startService();
-  browser = await launchChromium(harness);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
 afterEach(async () => {
   await app?.close();
-  harness.service.useScenario('healthy');
+  suite.harness.service.useScenario('healthy');
 });
 
 const types = (from = 0): unknown[] => app.messages(from).map((message) => message.type);
@@ -74,7 +65,7 @@ async function roomFrame(): Promise<Frame> {
 
 describe('start and installation', () => {
   test('a guest page: first messages in order, one bridge for both injections, globals set', async () => {
-    app = await openAppPage(browser, {
+    app = await openAppPage(suite.browser, {
       before: ['window.__startedWithoutDocumentElement = document.documentElement === null;'],
     });
     await app.page.goto(`${M1}/`);
@@ -99,7 +90,7 @@ describe('start and installation', () => {
   });
 
   test('injected only after load: what is due comes at once, in the order of installation', async () => {
-    app = await openAppPage(browser, { inject: false });
+    app = await openAppPage(suite.browser, { inject: false });
     await app.page.goto(`${M1}/`);
     await logIn();
     await app.page.reload();
@@ -116,7 +107,7 @@ describe('start and installation', () => {
   });
 
   test('only the top window reports: the room frame gets the injection and stays silent', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     const frame = await roomFrame();
     await frame.click('.room-live-button');
@@ -130,7 +121,7 @@ describe('start and installation', () => {
   });
 
   test('the bridge never throws into the page: outside the app, without a channel, the site works', async () => {
-    app = await openAppPage(browser, { before: ['delete window.ReactNativeWebView;'] });
+    app = await openAppPage(suite.browser, { before: ['delete window.ReactNativeWebView;'] });
     const errors: string[] = [];
     app.page.on('pageerror', (error) => errors.push(error.message));
     await app.page.goto(`${M1}/`);
@@ -145,7 +136,7 @@ describe('start and installation', () => {
 
 describe('content and home readiness', () => {
   test('the home shell in the first rendered pass: contentReady, then memberHomeReady initial', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     const from = await memberHome();
     await settle(app.page);
     // A new document starts over: the reload reports both again, once each, for both injections.
@@ -166,8 +157,8 @@ describe('content and home readiness', () => {
   });
 
   test('a login after content: busy, session, authenticated, then memberHomeReady not initial', async () => {
-    app = await openAppPage(browser);
-    harness.service.addFault({
+    app = await openAppPage(suite.browser);
+    suite.harness.service.addFault({
       origin: M1,
       endpoint: 'action',
       fault: { type: 'latency', ms: 400 },
@@ -191,7 +182,7 @@ describe('content and home readiness', () => {
   });
 
   test('the splash hides a filled root; hiding it reports content at once', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     // Without the site's script the splash stays up for as long as the test needs.
     await app.page.route('**/member-studio/assets/**', (route) => route.abort());
     await app.page.goto(`${M1}/`);
@@ -206,8 +197,8 @@ describe('content and home readiness', () => {
   });
 
   test('a slow start: no content while the loading overlay shows, content once it is gone', async () => {
-    app = await openAppPage(browser);
-    harness.service.addFault({
+    app = await openAppPage(suite.browser);
+    suite.harness.service.addFault({
       origin: M1,
       endpoint: 'bootstrap',
       fault: { type: 'latency', ms: 2000 },
@@ -224,7 +215,7 @@ describe('content and home readiness', () => {
   });
 
   test('a page without root: content once, no home until a later pageshow finds one', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await app.page.goto(DOWNLOAD_PAGE);
     await app.waitFor(isType('contentReady'));
     await app.injectAfterLoad();
@@ -242,7 +233,7 @@ describe('content and home readiness', () => {
 
 describe('login busy', () => {
   test('no login button: false once, then nothing until a disabled one is added', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await app.page.goto(DOWNLOAD_PAGE);
     await app.waitFor(isType('contentReady'));
     await app.page.evaluate(
@@ -277,7 +268,7 @@ describe('requests', () => {
     `new Promise(function (done) { var r = new XMLHttpRequest(); r.open('GET', ${JSON.stringify(url)}); r.onloadend = function () { done(r.status); }; r.send(); })`;
 
   test('the member bootstrap confirms a login only from a function-style request of a member', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await app.page.goto(`${M1}/`);
     await app.waitFor(isType('contentReady'));
     expect(await after(FETCH_JSON('/member-bootstrap.php'))).toEqual([]);
@@ -295,7 +286,7 @@ describe('requests', () => {
     ).toEqual([{ type: 'authenticated' }]);
     expect(await after(XHR('/member-bootstrap.php'))).toEqual([]);
 
-    harness.service.addFault({
+    suite.harness.service.addFault({
       origin: M1,
       endpoint: 'bootstrap',
       fault: { type: 'status', status: 500 },
@@ -319,7 +310,7 @@ describe('requests', () => {
   });
 
   test('auth requests send "session": on a response, at a request object\'s end; a failed fetch still fails', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     expect(
       await after(`fetch('/member-auth/refresh.php').then(function (r) { window.__status = r.status; })`),
@@ -357,7 +348,7 @@ describe('requests', () => {
     ['/Action.php?do=logout', false],
     ['/member-bootstrap.php', false],
   ])('the request object opened for %s is an auth request: %p', async (url, auth) => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await app.page.goto(DOWNLOAD_PAGE);
     expect(
       await app.page.evaluate(
@@ -369,7 +360,7 @@ describe('requests', () => {
 
 describe('route reporting', () => {
   test('history calls, popstate and hashchange report the URL; a call that throws still throws', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     const from = app.posted.length;
     await app.page.click('nav a[href="#lobby"]');
@@ -398,7 +389,7 @@ describe('route reporting', () => {
 
 describe('taps', () => {
   test('navigation areas give "selection", other controls "impactLight", non-controls nothing', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     const haptics: unknown[] = [];
     for (const selector of [
@@ -425,7 +416,7 @@ describe('taps', () => {
   });
 
   test('at most one haptic per 90 ms; a logout tap sends "logout" only and leaves the clock alone', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     // The page's navigation is held back so that the taps stay on this document.
     await app.page.evaluate("window.addEventListener('click', function (e) { e.preventDefault(); })");
@@ -449,7 +440,7 @@ describe('taps', () => {
 
 describe('theme', () => {
   test('either attribute decides, "dark" only when exactly dark; every change record reports', async () => {
-    app = await openAppPage(browser, { colorScheme: 'dark' });
+    app = await openAppPage(suite.browser, { colorScheme: 'dark' });
     await memberHome();
     const from = app.posted.length;
     await app.page.click('.theme-toggle'); // light
@@ -490,7 +481,7 @@ describe('in-room line switch relay', () => {
   }
 
   test('the visible room page asks for a line switch; hidden, other pages and other origins do not', async () => {
-    app = await openAppPage(browser);
+    app = await openAppPage(suite.browser);
     await memberHome();
     const room = await roomFrame();
     const from = app.posted.length;

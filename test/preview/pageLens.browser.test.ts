@@ -2,11 +2,11 @@
  * Browser: the scripts the preview host runs in the site's frames, in Chromium, with the site on
  * a member line in an iframe of a page of another origin, as in the preview.
  */
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { channelScript, documentStartScript, lensed } from '../../preview/pageLens';
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { standInChromium } from '../browser/standInChromium';
 
 jest.setTimeout(60000);
 
@@ -14,28 +14,19 @@ const M2 = DEPLOYMENT_ORIGINS.member[1];
 const TRUSTED = DEPLOYMENT_ORIGINS.member;
 const VIEW = 'velmoran-webview-1-test';
 
-let harness: HarnessService;
-let browser: Browser;
+const suite = standInChromium();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  harness = await startService();
-  browser = await launchChromium(harness);
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await suite.browser.newContext();
   page = await context.newPage();
 });
 afterEach(() => context?.close());
 
 /** The app page on loopback with the site in a named iframe, and a frame of the site inside that. */
 async function siteFrames(): Promise<{ site: Frame; inner: Frame }> {
-  await page.goto(`https://localhost:${harness.port}/live/player.php?room=app`);
+  await page.goto(`https://localhost:${suite.harness.port}/live/player.php?room=app`);
   await page.evaluate(
     `new Promise((done) => { const f = document.createElement('iframe'); f.name = ${JSON.stringify(VIEW)}; f.onload = done; f.src = ${JSON.stringify(`${M2}/live/player.php?room=site`)}; document.body.appendChild(f); })`,
   );
