@@ -18,30 +18,7 @@ import type { WebViewProps } from 'react-native-webview';
 import { VIEW_FRAME_PREFIX, type DecisionRequest, type HostCall, type ViewEvent } from './preview.types';
 import { hostCall, onHostEvent, setViewDecider } from './previewHost.web';
 
-export type { WebViewProps } from 'react-native-webview';
-export type {
-  FileDownload,
-  FileDownloadEvent,
-  ShouldStartLoadRequest,
-  ShouldStartLoadRequestEvent,
-  WebViewError,
-  WebViewErrorEvent,
-  WebViewEvent,
-  WebViewHttpError,
-  WebViewHttpErrorEvent,
-  WebViewMessage,
-  WebViewMessageEvent,
-  WebViewNativeEvent,
-  WebViewNavigation,
-  WebViewNavigationEvent,
-  WebViewOpenWindow,
-  WebViewOpenWindowEvent,
-  WebViewProgressEvent,
-  WebViewRenderProcessGoneDetail,
-  WebViewRenderProcessGoneEvent,
-  WebViewSource,
-  WebViewTerminatedEvent,
-} from 'react-native-webview/lib/WebViewTypes';
+export type * from './webView.types';
 
 /** The commands of the library's web view that the app can give. */
 export interface WebViewHandle {

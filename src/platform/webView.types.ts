@@ -1,0 +1,25 @@
+// The web view's props and event types, the library's own, for the phone's binding and its twins.
+export type { WebViewProps } from 'react-native-webview';
+export type {
+  FileDownload,
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  ShouldStartLoadRequestEvent,
+  WebViewError,
+  WebViewErrorEvent,
+  WebViewEvent,
+  WebViewHttpError,
+  WebViewHttpErrorEvent,
+  WebViewMessage,
+  WebViewMessageEvent,
+  WebViewNativeEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindow,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+  WebViewRenderProcessGoneDetail,
+  WebViewRenderProcessGoneEvent,
+  WebViewSource,
+  WebViewTerminatedEvent,
+} from 'react-native-webview/lib/WebViewTypes';
