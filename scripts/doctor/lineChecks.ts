@@ -10,8 +10,9 @@ import type { Fetcher } from '../../src/platform/http.types';
 import {
   checkMemberRoute,
   isGuestBootstrap,
+  parseReadiness,
   verifyAsset,
-  type RouteCheck,
+  type MemberCheckStep,
 } from '../../src/routes/memberHealthCheck';
 import { jsonAt, probeRoute, routeConfigUrl, routeOrigins, wallClock } from '../../src/routes/routeConfig';
 import type { RouteSample } from '../../src/routes/routeInspection';
@@ -144,20 +145,14 @@ function assetReport(
   };
 }
 
-function bootstrapStep(exchange: Exchange | undefined, check: RouteCheck, assetsPassed: boolean): Step {
-  if (!exchange) return { verdict: 'skip', detail: 'not asked: the probe failed' };
+/** The bootstrap step as the app's check judged it, with what the line answered. */
+function bootstrapStep(exchange: Exchange | undefined, passed: boolean | undefined): Step {
+  if (!exchange || passed === undefined) return { verdict: 'skip', detail: 'not asked: the probe failed' };
   const value = parsed(exchange.text);
-  const guest = isGuestBootstrap(value);
   const answer = describeExchange(exchange);
-  const facts = guest ? `guest with a registry (${answer})` : answer;
-  if (check.healthy) return { verdict: 'pass', detail: facts };
-  if (assetsPassed) return { verdict: 'fail', detail: value === undefined ? `not JSON (${answer})` : facts };
-  // The check's result does not tell which of assets and bootstrap failed; read the answer.
-  const type = exchange.headers?.get('content-type') ?? '';
-  const sameUrl = exchange.finalUrl === '' || exchange.finalUrl === exchange.url;
-  const ok = exchange.status !== null && exchange.status >= 200 && exchange.status <= 299;
-  const accepted = ok && sameUrl && /application\/json/i.test(type) && guest;
-  return { verdict: accepted ? 'pass' : 'fail', detail: facts };
+  const facts = isGuestBootstrap(value) ? `guest with a registry (${answer})` : answer;
+  if (passed) return { verdict: 'pass', detail: facts };
+  return { verdict: 'fail', detail: value === undefined ? `not JSON (${answer})` : facts };
 }
 
 /** What the line's own configuration answer and the app's timing of every line found for it. */
@@ -223,7 +218,10 @@ export async function checkLine(
   );
   const observed = observeFetcher(fetcher);
   const digests = observeDigestTest(verifyAsset, digest.sha256Hex);
-  const check = await checkMemberRoute(origin, observed.fetcher, wallClock, null, digests.test);
+  const steps: MemberCheckStep[] = [];
+  const check = await checkMemberRoute(origin, observed.fetcher, wallClock, null, digests.test, (step) =>
+    steps.push(step),
+  );
   const probe = await probing;
 
   const byPath = (test: (path: string, url: string) => boolean): Exchange[] =>
@@ -233,11 +231,10 @@ export async function checkLine(
   )[0];
   const bootstrapExchange = byPath((path) => path === '/member-bootstrap.php')[0];
   const assetExchanges = byPath((path) => path !== '/route-probe.php' && path !== '/member-bootstrap.php');
-  // The app asks for the assets only when it accepted the readiness answer.
-  const readinessAccepted = assetExchanges.length > 0;
-
-  const document = readinessAccepted ? parsed(readinessExchange?.text ?? null) : undefined;
-  const announced = announcedAssets(document);
+  const readinessAccepted = steps.some((step) => step.step === 'readiness' && step.passed);
+  const announced = readinessAccepted
+    ? [...(parseReadiness(parsed(readinessExchange?.text ?? null))?.digests ?? [])]
+    : [];
   const assets = announced.map(([path, expected]) =>
     assetReport(
       path,
@@ -246,7 +243,6 @@ export async function checkLine(
       digests.comparisons.find((comparison) => comparison.expected === expected),
     ),
   );
-  const assetsPassed = assets.length === 2 && assets.every((asset) => asset.verdict === 'pass');
 
   return {
     origin,
@@ -254,19 +250,9 @@ export async function checkLine(
     probe,
     readiness: readinessStep(readinessExchange, readinessAccepted, announced.length),
     assets,
-    bootstrap: bootstrapStep(bootstrapExchange, check, assetsPassed),
+    bootstrap: bootstrapStep(bootstrapExchange, steps.find((step) => step.step === 'bootstrap')?.passed),
     reachable: check.reachable,
     healthy: check.healthy,
     checkMs: check.ms,
   };
-}
-
-/** Paths and digests of an accepted readiness answer, as it announced them. */
-function announcedAssets(document: unknown): [string, string][] {
-  if (typeof document !== 'object' || document === null) return [];
-  const { assets, assetSha256 } = document as { assets?: unknown; assetSha256?: unknown };
-  if (!Array.isArray(assets) || typeof assetSha256 !== 'object' || assetSha256 === null) return [];
-  return assets
-    .filter((path): path is string => typeof path === 'string')
-    .map((path) => [path, String((assetSha256 as Record<string, unknown>)[path])]);
 }

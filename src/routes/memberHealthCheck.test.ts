@@ -242,6 +242,21 @@ describe('checkMemberRoute', () => {
     expect(refused.to('/member-bootstrap.php')).toHaveLength(1);
   });
 
+  test('the step observer hears every request with its verdict: here one asset fails and the bootstrap passes', async () => {
+    const wrong = createMemberLines((e) => (e === 'readiness' ? { body: readiness() } : undefined));
+    const steps: { step: string; path: string; passed: boolean }[] = [];
+    await checkMemberRoute(M1, wrong.fetch, Date.now, null, digestTest, (step) => steps.push(step));
+    const verdicts = Object.fromEntries(
+      steps.map(({ step, path, passed }) => [`${step} ${path.split('?')[0]}`, passed]),
+    );
+    expect(verdicts).toEqual({
+      'readiness /route-probe.php': true,
+      [`asset ${STUDIO_ASSET}`]: true,
+      [`asset ${ROOM_ASSET}`]: false,
+      'bootstrap /member-bootstrap.php': true,
+    });
+  });
+
   test('an untrusted origin is unreachable without a request', async () => {
     const fake = createMemberLines();
     await expect(checkMemberRoute(O1, fake.fetch, Date.now, null, digestTest)).resolves.toMatchObject({

@@ -132,9 +132,17 @@ function acceptAsset(expectedSha256: string, digestTest: DigestTest): Acceptance
   };
 }
 
+/** One request of the health check and whether its answer was accepted. */
+export interface MemberCheckStep {
+  readonly step: 'readiness' | 'asset' | 'bootstrap';
+  readonly path: string;
+  readonly passed: boolean;
+}
+
 /**
  * The full health check of one member origin. Every failed step ends in a result
- * (unreachable, or reachable but not healthy); only cancellation fails.
+ * (unreachable, or reachable but not healthy); only cancellation fails. `onStep` hears
+ * each request's verdict, for tools that report more than the result.
  */
 export async function checkMemberRoute(
   origin: string,
@@ -142,8 +150,15 @@ export async function checkMemberRoute(
   clock: Clock = wallClock,
   signal?: AbortSignal | null,
   digestTest: DigestTest = verifyAsset,
+  onStep?: (step: MemberCheckStep) => void,
 ): Promise<RouteCheck> {
   assertActive(signal);
+  const heard =
+    (step: MemberCheckStep['step'], path: string) =>
+    (passed: boolean): boolean => {
+      onStep?.({ step, path, passed });
+      return passed;
+    };
   const start = clock();
   try {
     await probeRoute(origin, 'member', fetcher, signal);
@@ -153,9 +168,10 @@ export async function checkMemberRoute(
   }
   const nonce = clock().toString(36);
   let announced: ReadinessAssets | null = null;
+  const readinessPath = `/route-probe.php?kind=member&readiness=1&nonce=${nonce}`;
   const readiness = request(
     origin,
-    `/route-probe.php?kind=member&readiness=1&nonce=${nonce}`,
+    readinessPath,
     fetcher,
     async (response) => {
       announced = parseReadiness(JSON.parse(await response.text()));
@@ -163,15 +179,16 @@ export async function checkMemberRoute(
     },
     READINESS_TIMEOUT_MS,
     signal,
-  );
+  ).then(heard('readiness', readinessPath));
+  const bootstrapPath = `/member-bootstrap.php?line_check=${nonce}`;
   const bootstrap = request(
     origin,
-    `/member-bootstrap.php?line_check=${nonce}`,
+    bootstrapPath,
     fetcher,
     acceptBootstrap,
     BOOTSTRAP_TIMEOUT_MS,
     signal,
-  );
+  ).then(heard('bootstrap', bootstrapPath));
   // The bootstrap is awaited only after the assets; its outcome must not go unobserved
   // if the check is cancelled in between.
   bootstrap.catch(() => undefined);
@@ -179,7 +196,9 @@ export async function checkMemberRoute(
   if (await readiness) {
     const digests = (announced as ReadinessAssets | null)?.digests ?? new Map<string, string>();
     const fetched = [...digests].map(([path, expected]) =>
-      request(origin, path, fetcher, acceptAsset(expected, digestTest), ASSET_TIMEOUT_MS, signal),
+      request(origin, path, fetcher, acceptAsset(expected, digestTest), ASSET_TIMEOUT_MS, signal).then(
+        heard('asset', path),
+      ),
     );
     assetsPass = (await Promise.all(fetched)).every(Boolean) && fetched.length === 2;
   }
