@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Modal, Pressable, Text } from 'react-native';
 
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeNetworkState, type FakeNetworkState } from '../../test/fakes/networkState';
 import { createMemberLines, type MemberLines } from '../../test/fakes/memberLines';
 import { UpdatesAround } from '../../test/helpers/appUpdates';
+import { deferred } from '../../test/helpers/deferred';
 import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
 import { TRUSTED_ORIGINS } from '../site/siteRules';
@@ -182,6 +183,25 @@ describe('line picker', () => {
     expect(screen.queryByText(`站点 ${M1}`)).toBeNull();
     expect(screen.queryByRole('header', { name: '线路' })).toBeNull();
     expect(handles.at(-1)).toMatchObject({ working: false });
+  });
+
+  test("the phone's back button closes the picker, but not while a selection runs", async () => {
+    const reset = deferred<void>();
+    renderGate(() => reset.promise);
+    await settle(5000);
+    fireEvent.press(screen.getByText(`站点 ${M1}`));
+    await settle(5000);
+    const back = () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    fireEvent.press(row(2));
+    await settle();
+    back();
+    expect(screen.getByRole('header', { name: '线路' })).toBeOnTheScreen();
+    reset.reject(new Error('会话'));
+    await settle(5000);
+    expect(screen.getByText('线路连接或会话重置失败，当前线路已保留，请重试')).toBeOnTheScreen();
+    back();
+    expect(screen.queryByRole('header', { name: '线路' })).toBeNull();
+    expect(screen.getByText(`站点 ${M1}`)).toBeOnTheScreen();
   });
 
   test('a network change while open times the lines again', async () => {
