@@ -6,8 +6,7 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { parseFaultRule } from '../service/faults';
-import { resolveOrigin } from '../service/hosts';
+import { STAND_IN_COMMANDS, standInCommand } from '../service/commands';
 import { SCENARIO_NAMES, SCENARIOS, isScenarioName, type ScenarioName } from '../service/scenarios';
 import { DEMO_MEMBER } from '../service/state';
 import { startPreview, type Preview } from './preview';
@@ -22,13 +21,7 @@ const COMMANDS = `commands:
   offline | online       switch the phone's network off or on
   restart                end the app and start it again (storage kept, cookies gone)
   back                   the phone's back button
-  scenario NAME          switch the stand-in to a scenario (${SCENARIO_NAMES.join(', ')})
-  fault RULE             add a stand-in fault, e.g. m2:site:status=502 or m3:*:refused
-  clear                  remove every fault
-  expire [HOST]          end the logins of every line or of one
-  release VERSION CODE   put a newer release on the update channel, e.g. release 1.0.40 140
-  chat [USER] TEXT       send a support-chat notification (default user ${DEMO_MEMBER.username})
-  tap [N]                tap notification N (default the newest)
+${STAND_IN_COMMANDS}  tap [N]                tap notification N (default the newest)
   shot NAME              take a screenshot now
   help                   this list
   quit                   stop everything (as Ctrl-C)
@@ -75,42 +68,13 @@ async function command(preview: Preview, line: string): Promise<string> {
     case 'restart':
       await host.restartApp();
       return 'app restarted\n';
-    case 'scenario':
-      if (!isScenarioName(arg)) return `unknown scenario: ${arg}\n`;
-      service.useScenario(arg);
-      return `scenario ${arg}: ${SCENARIOS[arg].description}\n`;
-    case 'fault':
-      service.addFault(parseFaultRule(arg));
-      return 'added\n';
-    case 'clear':
-      service.clearFaults();
-      return 'no faults\n';
-    case 'expire':
-      return `${service.expireLogins(arg === '' ? undefined : resolveOrigin(arg))} sessions ended\n`;
-    case 'release': {
-      const [version = '', code = ''] = rest;
-      const versionCode = Number(code);
-      if (!/^\d+\.\d+\.\d+$/.test(version) || !Number.isSafeInteger(versionCode))
-        return 'usage: release VERSION CODE\n';
-      service.setRelease('member', { version, versionCode });
-      return `release ${version} (${versionCode}) on the update channel\n`;
-    }
-    case 'chat': {
-      const named = rest[0] !== undefined && service.state.accounts.has(rest[0]);
-      const username = named ? (rest[0] as string) : DEMO_MEMBER.username;
-      const text = (named ? rest.slice(1) : rest).join(' ') || '您好，有什么可以帮您？';
-      const account = service.state.accounts.get(username);
-      if (!account) return `unknown member: ${username}\n`;
-      const note = service.notify(account.scope, '客服消息', text);
-      return `sent notification ${note.id} to ${service.hub.connected(account.scope)} open streams\n`;
-    }
     case 'tap':
       await host.tapNotification(arg === '' ? undefined : Number(arg));
       return 'tapped\n';
     case 'shot':
       return `${await host.screenshot(arg || 'shot')}\n`;
     default:
-      return `unknown command: ${name}\n`;
+      return standInCommand(service, name, rest) ?? `unknown command: ${name}\n`;
   }
 }
 

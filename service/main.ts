@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { chromiumFlags } from './chromium';
+import { STAND_IN_COMMANDS, standInCommand } from './commands';
 import { ENDPOINTS, parseFaultRule, type FaultRule } from './faults';
-import { HOSTS, resolveOrigin } from './hosts';
+import { HOSTS } from './hosts';
 import { SCENARIO_NAMES, SCENARIOS, isScenarioName, type ScenarioName } from './scenarios';
 import { startStandIn, type StandInService } from './server';
 import { DEMO_MEMBER } from './state';
@@ -23,14 +24,7 @@ const USAGE = `usage: npm run service -- [--scenario NAME] [--fault RULE]... [--
 `;
 
 const COMMANDS = `commands:
-  scenario NAME        switch to a scenario (replaces the faults)
-  fault RULE           add a fault rule
-  clear                remove every fault
-  faults               list the faults in force
-  expire [HOST]        end the logins of every host or of one
-  chat USER TEXT       send a support-chat notification to a member
-  state                counts of sessions, enrollments, revocations, notifications
-  help                 this list
+${STAND_IN_COMMANDS}  help                   this list
 `;
 
 interface Options {
@@ -99,49 +93,9 @@ function banner(service: StandInService, caFile: string): string {
 
 function command(service: StandInService, line: string): string {
   const [name = '', ...rest] = line.trim().split(/\s+/);
-  const arg = rest.join(' ');
-  switch (name) {
-    case '':
-      return '';
-    case 'help':
-      return COMMANDS;
-    case 'scenario':
-      if (!isScenarioName(arg)) return `unknown scenario: ${arg} (${SCENARIO_NAMES.join(', ')})\n`;
-      service.useScenario(arg);
-      return `scenario ${arg}: ${SCENARIOS[arg].description}\n`;
-    case 'fault':
-      service.addFault(parseFaultRule(arg));
-      return 'added\n';
-    case 'clear':
-      service.clearFaults();
-      return 'no faults\n';
-    case 'faults':
-      return `${JSON.stringify(service.faults.list(), null, 2)}\n`;
-    case 'expire':
-      return `${service.expireLogins(arg === '' ? undefined : resolveOrigin(arg))} sessions ended\n`;
-    case 'chat': {
-      const [username = '', ...text] = rest;
-      const account = service.state.accounts.get(username);
-      if (!account) return `unknown member: ${username}\n`;
-      const note = service.notify(account.scope, '客服消息', text.join(' ') || '您好，有什么可以帮您？');
-      return `sent notification ${note.id} to ${service.hub.connected(account.scope)} open streams\n`;
-    }
-    case 'state': {
-      // Counts only: session ids and bearer tokens are secrets and are never printed.
-      const snapshot = service.snapshot();
-      const members = snapshot.sessions.filter((session) => session.username).length;
-      return [
-        `sessions: ${snapshot.sessions.length} (${members} logged in)`,
-        `enrollments: ${snapshot.enrollments.length} (${snapshot.enrollments.filter((e) => e.revokedAt === undefined).length} active)`,
-        `revocations received: ${snapshot.revocations.length}`,
-        `notifications: ${snapshot.notifications.length}, open streams: ${service.hub.connected()}`,
-        `requests: ${snapshot.requests.length}`,
-        '',
-      ].join('\n');
-    }
-    default:
-      return `unknown command: ${name}\n`;
-  }
+  if (name === '') return '';
+  if (name === 'help') return COMMANDS;
+  return standInCommand(service, name, rest) ?? `unknown command: ${name}\n`;
 }
 
 async function main(): Promise<void> {
