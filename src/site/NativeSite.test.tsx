@@ -13,8 +13,13 @@ import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
 import { createFakeHardwareBack, type FakeHardwareBack } from '../../test/fakes/hardwareBack';
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { createFakeSecureStore, type FakeSecureStore } from '../../test/fakes/secureStore';
-import { createFakeUpdateController, type FakeUpdateController } from '../../test/fakes/updateController';
+import {
+  availableState,
+  createFakeUpdateController,
+  type FakeUpdateController,
+} from '../../test/fakes/updateController';
 import { UpdatesAround } from '../../test/helpers/appUpdates';
+import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import { SafeAreaView } from '../platform/layout';
 import type { RouteRecovery } from '../routes/routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
@@ -24,6 +29,7 @@ import { compatibilityScript, siteBridge } from './pageScripts';
 import { NativeSite, type NativeSiteProps } from './NativeSite';
 import { parseNativeMessage } from './pageMessages';
 import { TRUSTED_ORIGINS, successfulRouteKey } from './siteRules';
+import { parseUpdateRelease } from '../updates/updateChannels';
 import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
 
 interface Fakes {
@@ -479,6 +485,18 @@ describe('web view settings', () => {
       expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.behavior).toBe('height');
     },
   );
+
+  test('while the update banner lies in the top inset, the status bar shows dark content', async () => {
+    const updates = createFakeUpdateController(
+      availableState(parseUpdateRelease(memberReleaseDocument(), 'member')),
+    );
+    await openSite({ updates });
+    page.post({ type: 'theme', value: 'dark' });
+    const barStyles = () => screen.UNSAFE_getAllByType(NativeStatusBar).map((bar) => bar.props.barStyle);
+    expect(barStyles()).toEqual(['dark-content']);
+    await act(() => updates.dismiss());
+    expect(barStyles()).toEqual(['light-content']);
+  });
 
   test('the web view is hidden from assistive technology until the page shows content', async () => {
     await openSite();

@@ -366,7 +366,8 @@ export function NativeSite({
 
   return (
     <KeyboardAvoidingView style={styles.fill} behavior="height">
-      <StatusBar style={theme === 'dark' ? 'light' : 'dark'} animated />
+      {/* The update banner fills the top inset in light colours whatever the page's theme. */}
+      <StatusBar style={theme === 'dark' && !updates.state.release ? 'light' : 'dark'} animated />
       <SafeAreaView style={[styles.fill, { backgroundColor: colour }]} edges={SAFE_EDGES}>
         <View style={styles.fill}>
           <View
