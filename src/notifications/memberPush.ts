@@ -251,8 +251,12 @@ export class MemberPush {
   /** Revokes every queued enrollment it can; true when nothing is left. */
   private async flush(): Promise<boolean> {
     const queue = parseQueue(await this.deps.read(REVOCATIONS_KEY));
+    const inUse = this.active?.enrollment.token;
     const remaining: PushEnrollment[] = [];
     for (const entry of queue) {
+      // The registration in use is still queued when a new enrollment was stored but the
+      // store failed to take it off the queue: it is kept, not revoked under the receiver.
+      if (entry.token === inUse) continue;
       try {
         await this.deps.request(entry, 'revoke', {});
       } catch {
