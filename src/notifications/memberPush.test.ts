@@ -119,6 +119,7 @@ describe('pushUrl', () => {
     ['text', 'soon'],
     ['NaN', NaN],
     ['infinity', Infinity],
+    ['minus infinity', -Infinity],
     ['missing', undefined],
   ])('fails for an expiry that is %s', (_, expiresAt) => {
     expect(() => pushUrl(enrollment({ expiresAt }), 'revoke', NOW)).toThrow('客服通知凭证无效');

@@ -131,7 +131,8 @@ export function validateEnrollment(
 function validateIgnoringExpiry(value: unknown, nowMs: number): PushEnrollment {
   if (!isJsonObject(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
   const { expiresAt } = value;
-  const raised = typeof expiresAt === 'number' ? Math.max(expiresAt, nowMs / 1000 + 1) : expiresAt;
+  // Only a finite expiry is raised: raising minus infinity would make it pass.
+  const raised = Number.isFinite(expiresAt) ? Math.max(expiresAt as number, nowMs / 1000 + 1) : expiresAt;
   validateEnrollment({ ...value, expiresAt: raised }, undefined, nowMs);
   return value as PushEnrollment;
 }
