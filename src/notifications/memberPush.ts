@@ -255,10 +255,10 @@ export class MemberPush {
     const inUse = this.active?.enrollment.token;
     const remaining: PushEnrollment[] = [];
     for (const entry of queue) {
-      // The registration in use is still queued when a new enrollment was stored but the
-      // store failed to take it off the queue: it is kept, not revoked under the receiver.
-      if (entry.token === inUse) continue;
       try {
+        // The registration in use is still queued when a new enrollment was stored but the
+        // store failed to take it off the queue: it is kept, not revoked under the receiver.
+        if (inUse !== undefined && entry.token === inUse) continue;
         await this.deps.request(entry, 'revoke', {});
       } catch {
         remaining.push(entry);
