@@ -119,6 +119,7 @@ describe('pushUrl', () => {
     ['text', 'soon'],
     ['NaN', NaN],
     ['infinity', Infinity],
+    ['minus infinity', -Infinity],
     ['missing', undefined],
   ])('fails for an expiry that is %s', (_, expiresAt) => {
     expect(() => pushUrl(enrollment({ expiresAt }), 'revoke', NOW)).toThrow('客服通知凭证无效');
@@ -370,6 +371,39 @@ describe('MemberPush synchronize', () => {
     expect(registered(deps)?.token).toBe(deps.issued[1]?.token);
     expect(deps.store.has(REVOCATIONS_KEY)).toBe(false);
   });
+
+  test.each([
+    ['the same instance', false],
+    ['the next app run', true],
+  ])(
+    'a new enrollment stored but left in the queue by a failed store is kept, not revoked, on %s',
+    async (_, restart) => {
+      const first = setup();
+      // The store fails only once the enrollment is stored: taking it off the queue.
+      first.deps.nextEnrollment = (issued) => {
+        first.deps.failOnce('remove', new Error('remove failed'));
+        return { ...issued };
+      };
+      await expect(first.push.synchronize()).rejects.toThrow('remove failed');
+      const [issued] = first.deps.issued;
+      expect(registered(first.deps)).toEqual(issued);
+      expect(first.deps.queue()).toEqual([issued]);
+
+      const deps = restart
+        ? createFakePushDeps({ origin: M1, now: clock, initial: Object.fromEntries(first.deps.store) })
+        : first.deps;
+      const push = restart ? new MemberPush(deps, M1, clock) : first.push;
+      await push.synchronize();
+      expect(deps.revoked).toEqual([]);
+      expect(deps.store.has(REVOCATIONS_KEY)).toBe(false);
+      expect(registered(deps)).toEqual(issued);
+      expect(deps.receiving).toEqual(issued);
+
+      // It is still revoked when it is given up.
+      await push.logout();
+      expect(deps.revoked).toEqual([issued?.token]);
+    },
+  );
 
   test('a missing receiver fails the run after the registration is stored', async () => {
     const { deps, push } = setup();

@@ -131,7 +131,8 @@ export function validateEnrollment(
 function validateIgnoringExpiry(value: unknown, nowMs: number): PushEnrollment {
   if (!isJsonObject(value)) throw new Error(INVALID_ENROLLMENT_MESSAGE);
   const { expiresAt } = value;
-  const raised = typeof expiresAt === 'number' ? Math.max(expiresAt, nowMs / 1000 + 1) : expiresAt;
+  // Only a finite expiry is raised: raising minus infinity would make it pass.
+  const raised = Number.isFinite(expiresAt) ? Math.max(expiresAt as number, nowMs / 1000 + 1) : expiresAt;
   validateEnrollment({ ...value, expiresAt: raised }, undefined, nowMs);
   return value as PushEnrollment;
 }
@@ -251,9 +252,13 @@ export class MemberPush {
   /** Revokes every queued enrollment it can; true when nothing is left. */
   private async flush(): Promise<boolean> {
     const queue = parseQueue(await this.deps.read(REVOCATIONS_KEY));
+    const inUse = this.active?.enrollment.token;
     const remaining: PushEnrollment[] = [];
     for (const entry of queue) {
       try {
+        // The registration in use is still queued when a new enrollment was stored but the
+        // store failed to take it off the queue: it is kept, not revoked under the receiver.
+        if (inUse !== undefined && entry.token === inUse) continue;
         await this.deps.request(entry, 'revoke', {});
       } catch {
         remaining.push(entry);
