@@ -151,6 +151,19 @@ describe('start-up choice', () => {
     expect(gate.getState().origin).toBe(M4);
   });
 
+  test('no healthy line: the successful route is the fallback on network type "other" only', async () => {
+    const prepare = (service: MemberLines) => {
+      for (const origin of [M1, M2, M3, M4]) service.setHealth(origin, 'unhealthy');
+      service.setLatency(M3, 400);
+    };
+    const initial = { [successfulRouteKey('member')]: M3 };
+    const other = setup({ network: OTHER, initial, prepare });
+    const wifi = setup({ initial, prepare });
+    await settle(5000);
+    expect(other.gate.getState().origin).toBe(M3);
+    expect(wifi.gate.getState().origin).not.toBe(M3);
+  });
+
   test('no line reachable: the first configured line', async () => {
     const { gate } = setup({
       prepare: (service) => {
@@ -271,6 +284,20 @@ describe('network changes', () => {
     expect(service.open()).toEqual([]);
   });
 
+  test('a change while a recovery runs starts no background check, then or later', async () => {
+    const { gate, service } = setup();
+    await settle();
+    for (const origin of [M2, M3, M4]) service.setLatency(origin, 1000);
+    const recovery = gate.recovery(gate.getState())!.recover(M1, () => true);
+    await settle(100);
+    const checks = service.count('readiness');
+    gate.setNetwork(MOBILE);
+    expect(await recovery).toBe(false);
+    await settle(20000);
+    expect(service.count('readiness')).toBe(checks);
+    expect(gate.getState()).toMatchObject({ origin: M1, working: false });
+  });
+
   test('a repeated report of the same network changes nothing', async () => {
     const { gate, service } = setup();
     await settle();
@@ -385,6 +412,36 @@ describe('line picker', () => {
     await settle();
     expect(switches).toEqual([M2]);
     expect(gate.getState().origin).toBe(M2);
+  });
+
+  test('while a recovery runs the picker does not open, and rows of an open one do nothing', async () => {
+    const switches: string[] = [];
+    const { gate, service } = setup({ beforeSwitch: async (origin) => void switches.push(origin) });
+    await settle();
+    for (const origin of [M2, M3, M4]) service.setLatency(origin, 1000);
+    const outcomes: boolean[] = [];
+    void gate
+      .recovery(gate.getState())!
+      .recover(M1, () => true)
+      .then((value) => outcomes.push(value));
+    gate.openPicker();
+    expect(gate.getState()).toMatchObject({ working: true, pickerOpen: false });
+    await settle(5000);
+    expect(outcomes).toEqual([true]);
+    const shown = gate.getState().origin;
+
+    gate.openPicker();
+    await settle(5000);
+    void gate
+      .recovery(gate.getState())!
+      .recover(shown, () => true)
+      .then((value) => outcomes.push(value));
+    const other = [M2, M3, M4].find((origin) => origin !== shown)!;
+    await gate.select(other);
+    expect(switches).toEqual([]);
+    expect(gate.getState()).toMatchObject({ pickerOpen: true, selecting: false, working: true });
+    await settle(5000);
+    expect(outcomes).toEqual([true, true]);
   });
 
   test('an untrusted origin is refused by the probe and keeps the line', async () => {

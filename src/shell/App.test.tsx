@@ -16,6 +16,8 @@ import { SITE_URL } from '../site/siteRules';
 import { useAppUpdates } from '../updates/appUpdatesContext';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import { MemberStartupCover } from '../brand/MemberStartupCover';
+import { AutoRouteGate } from '../routes/AutoRouteGate';
+import { prepareFreshRouteSession } from '../session/routeSessionReset';
 import App, { AppRoot, type LoadingChange } from './App';
 
 // The gate's platform: a network on Wi-Fi and the route side of the service in memory.
@@ -306,6 +308,15 @@ describe('App', () => {
     await act(() => mockRouteService.settle());
     expect(screen.getByText('正在加载页面…')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(RNCWebView).props.source).toEqual({ uri: SITE_URL });
+  });
+
+  test('the gate is for kind "member" and resets the chosen line\'s session before a manual switch', async () => {
+    render(<App />);
+    await act(() => mockRouteService.settle());
+    expect(screen.UNSAFE_getByType(AutoRouteGate).props).toMatchObject({
+      kind: 'member',
+      beforeSwitch: prepareFreshRouteSession,
+    });
   });
 
   test('the cover lies over the whole window, above the site, which keeps its full size', async () => {
