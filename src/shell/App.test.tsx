@@ -326,12 +326,6 @@ describe('App', () => {
     const cover = screen.getByTestId('startup-logo');
     let coverRoot: ReactTestInstance = cover;
     while (coverRoot.parent && coverRoot.parent.type !== SafeAreaProvider) coverRoot = coverRoot.parent;
-    const layer = StyleSheet.flatten(
-      screen.UNSAFE_getAllByType(MemberStartupCover)[0]!.children[0] as unknown as {
-        props: { style: object };
-      },
-    );
-    expect(layer).toBeDefined();
     const coverStyle = StyleSheet.flatten(
       (screen.UNSAFE_getAllByType(MemberStartupCover)[0]!.children[0] as ReactTestInstance).props.style,
     );
