@@ -268,7 +268,10 @@ export function checkLoginKept(events: readonly SoakEvent[], trusted: readonly s
   for (const event of events) {
     if (event.type === 'step') {
       for (const [origin, change] of Object.entries(event.logins ?? {}))
-        changes.set(origin, [...(changes.get(origin) ?? []), { at: event.at, endedAt: event.endedAt, change }]);
+        changes.set(origin, [
+          ...(changes.get(origin) ?? []),
+          { at: event.at, endedAt: event.endedAt, change },
+        ]);
       continue;
     }
     if (event.type !== 'screen' || !isHomeShown(event.screen, trusted)) continue;
@@ -318,7 +321,11 @@ export function checkNotifications(events: readonly SoakEvent[], window = CHAT_M
         checker: 'notifications',
         at: event.at,
         message: `a chat ${event.why} gave ${count} notification${count === 1 ? '' : 's'}, expected ${
-          event.expect === 'one' ? `one within ${seconds(window)}` : event.expect === 'none' ? 'none' : 'at most one'
+          event.expect === 'one'
+            ? `one within ${seconds(window)}`
+            : event.expect === 'none'
+              ? 'none'
+              : 'at most one'
         }`,
       });
   }
@@ -393,7 +400,11 @@ export function checkBounded(events: readonly SoakEvent[]): CheckResult {
   for (const sample of samples) {
     const over = (what: string, value: number, bound: number) => {
       if (value > bound)
-        violations.push({ checker: 'bounded', at: sample.at, message: `${what} ${value} over its bound ${Math.round(bound)}` });
+        violations.push({
+          checker: 'bounded',
+          at: sample.at,
+          message: `${what} ${value} over its bound ${Math.round(bound)}`,
+        });
     };
     over('heap bytes', sample.heapBytes, limits.heap);
     over('app document nodes', sample.domNodes, limits.dom);

@@ -30,7 +30,11 @@ export function readAppText(text: string): Pick<Screen, 'cover' | 'connection' |
   const cover = COVER_MESSAGES.find((message) => lines.includes(message)) ?? null;
   const title = lines.indexOf(CONNECTION_TITLE);
   const connection = title >= 0 ? (lines[title + 1] ?? '') : null;
-  return { cover, connection, picker: lines.includes('完成') && lines.some((line) => /^[●○] 线路\d/.test(line)) };
+  return {
+    cover,
+    connection,
+    picker: lines.includes('完成') && lines.some((line) => /^[●○] 线路\d/.test(line)),
+  };
 }
 
 export class SoakDriver {
@@ -94,7 +98,11 @@ export class SoakDriver {
         return;
       }
       if (frame.parentFrame() === page.mainFrame())
-        this.documents.set(frame, { url: withoutFragment(response.url()), status: response.status(), at: Date.now() });
+        this.documents.set(frame, {
+          url: withoutFragment(response.url()),
+          status: response.status(),
+          at: Date.now(),
+        });
     });
     page.on('close', () => {
       for (const request of [...this.open.keys()]) settle(request);

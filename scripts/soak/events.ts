@@ -52,7 +52,12 @@ export type SoakEvent =
       readonly logins?: Readonly<Record<string, LoginChange>>;
     }
   | { readonly type: 'screen'; readonly at: number; readonly screen: Screen }
-  | { readonly type: 'pageError'; readonly at: number; readonly frame: 'app' | 'site'; readonly message: string }
+  | {
+      readonly type: 'pageError';
+      readonly at: number;
+      readonly frame: 'app' | 'site';
+      readonly message: string;
+    }
   | {
       readonly type: 'request';
       readonly at: number;

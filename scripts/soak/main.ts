@@ -30,7 +30,9 @@ function positive(value: string): number {
 
 async function main(): Promise<number> {
   const program = new Command('npm run soak --')
-    .description('Plays a seeded random schedule of faults and member actions against the app in the preview.')
+    .description(
+      'Plays a seeded random schedule of faults and member actions against the app in the preview.',
+    )
     .option('--minutes <n>', 'how long the schedule runs', positive, 10)
     .option('--seed <s>', 'the seed of the schedule (default: drawn from the clock)', whole('the seed', 0))
     .option('--steps <n>', 'stop after this step (to replay a failure)', whole('steps', 1))
@@ -38,7 +40,13 @@ async function main(): Promise<number> {
     .option('--json', 'print the summary as one JSON object', false)
     .allowExcessArguments(false);
   program.parse(process.argv);
-  const options = program.opts<{ minutes: number; seed?: number; steps?: number; out: string; json: boolean }>();
+  const options = program.opts<{
+    minutes: number;
+    seed?: number;
+    steps?: number;
+    out: string;
+    json: boolean;
+  }>();
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const outDir = resolve(options.out, `seed-${seed}`);
   process.stderr.write(`soak: seed ${seed}, ${options.minutes} min, output in ${outDir}\n`);
@@ -63,7 +71,9 @@ main().then(
     process.exitCode = status;
   },
   (error: unknown) => {
-    process.stderr.write(`soak: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `soak: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exitCode = 2;
   },
 );

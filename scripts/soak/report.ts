@@ -67,7 +67,11 @@ export function summarize(
     const { step } = event;
     stepsByKind[step.kind] = (stepsByKind[step.kind] ?? 0) + 1;
     const name =
-      step.kind === 'fault' ? step.rule.fault.type : step.kind === 'scenario' ? `scenario ${step.name}` : null;
+      step.kind === 'fault'
+        ? step.rule.fault.type
+        : step.kind === 'scenario'
+          ? `scenario ${step.name}`
+          : null;
     if (name) faultsInjected[name] = (faultsInjected[name] ?? 0) + 1;
   }
   const samples = events.flatMap((event) => (event.type === 'sample' ? [event] : []));

@@ -187,7 +187,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       case 'login': {
         const origin = await driver.fillLogin();
         if (!origin) return { outcome: 'no login form' };
-        const signedIn = await waitFor(() => latest?.site?.origin === origin && latest.site.member !== null, 20000);
+        const signedIn = await waitFor(
+          () => latest?.site?.origin === origin && latest.site.member !== null,
+          20000,
+        );
         return signedIn
           ? { outcome: 'logged in', logins: { [origin]: { outcome: 'in', from: 'now' } } }
           : { outcome: 'login not seen', logins: { [origin]: { outcome: 'unknown', from: 'now' } } };
@@ -300,7 +303,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       case 'room':
         return { outcome: (await driver.tapSite('.room-list [data-haptic] a')) ? 'tapped' : 'no room' };
       case 'shortcut':
-        return { outcome: (await driver.tapSite('.studio-quickbar [data-go="lobby"]')) ? 'tapped' : 'no shortcut' };
+        return {
+          outcome: (await driver.tapSite('.studio-quickbar [data-go="lobby"]')) ? 'tapped' : 'no shortcut',
+        };
       case 'notification':
         if (driver.host.notifications.length === 0) return { outcome: 'no notification' };
         await driver.host.tapNotification();
@@ -342,9 +347,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       try {
         result = await perform(scheduled);
       } catch (error) {
-        result = { outcome: `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}` };
+        result = {
+          outcome: `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        };
       }
-      record({ type: 'step', at, index: scheduled.index, step: scheduled.step, endedAt: Date.now(), ...result });
+      record({
+        type: 'step',
+        at,
+        index: scheduled.index,
+        step: scheduled.step,
+        endedAt: Date.now(),
+        ...result,
+      });
       const line = `#${scheduled.index} ${describeStep(scheduled.step)}: ${result.outcome}`;
       stepLines.push(line);
       log(line);

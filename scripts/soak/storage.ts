@@ -45,9 +45,7 @@ function parse(text: string | undefined): unknown {
 
 function tokenOf(value: unknown, field?: string): string | null {
   const record = (field ? (value as Record<string, unknown> | null)?.[field] : value) as
-    | Record<string, unknown>
-    | null
-    | undefined;
+    Record<string, unknown> | null | undefined;
   return typeof record?.token === 'string' ? record.token : null;
 }
 
