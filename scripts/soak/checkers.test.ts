@@ -252,6 +252,17 @@ describe('login kept', () => {
       [screen(0, guest()), login(100), screen(300, member()), screen(700, member())],
       0,
     ],
+    // As the runner logs it: the step when it has ended, after the screens seen meanwhile.
+    [
+      'a step logged after the screens it ran under',
+      [screen(0, guest()), screen(300, member()), login(100), screen(700, member())],
+      0,
+    ],
+    [
+      'a guest after the login step, logged after its screens',
+      [screen(300, member()), login(100), screen(700, guest())],
+      1,
+    ],
     [
       'a logout ends it',
       [

@@ -262,25 +262,26 @@ export function expectedLogins(events: readonly SoakEvent[]): Map<string, LoginO
  * in the store counts for the documents loaded after the step began; one seen on the page, at once.
  */
 export function checkLoginKept(events: readonly SoakEvent[], trusted: readonly string[]): CheckResult {
+  // A step is logged when it ends, after the screens seen while it ran: gather the changes first.
   const changes = new Map<string, { at: number; endedAt: number; change: LoginChange }[]>();
-  let checked = 0;
-  const violations: Violation[] = [];
-  for (const event of events) {
-    if (event.type === 'step') {
+  for (const event of events)
+    if (event.type === 'step')
       for (const [origin, change] of Object.entries(event.logins ?? {}))
         changes.set(origin, [
           ...(changes.get(origin) ?? []),
           { at: event.at, endedAt: event.endedAt, change },
         ]);
-      continue;
-    }
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
     if (event.type !== 'screen' || !isHomeShown(event.screen, trusted)) continue;
     const site = event.screen.site as NonNullable<Screen['site']>;
     let expected: LoginOutcome = 'out';
     for (const { at, endedAt, change } of changes.get(site.origin) ?? []) {
+      if (at > event.at) break;
       // While the step that changes the login on the page runs, either state is right.
-      if (change.from === 'now' && event.at >= at && event.at <= endedAt) expected = 'unknown';
-      else if (change.from === 'now' ? endedAt < event.at : site.loadedAt > at) expected = change.outcome;
+      if (change.from === 'now') expected = event.at <= endedAt ? 'unknown' : change.outcome;
+      else if (site.loadedAt > at) expected = change.outcome;
     }
     if (expected === 'unknown') continue;
     checked += 1;

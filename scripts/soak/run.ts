@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { startPreview } from '../../preview/preview';
 import type { FaultRule } from '../../service/faults';
+import { channelOrigin } from '../../service/hosts';
 import type { ScenarioName } from '../../service/scenarios';
 import { DEMO_MEMBER } from '../../service/state';
 import {
@@ -131,10 +132,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const at = Date.now();
     let pressedAt: number | null = null;
     let connectionSince: number | null = null;
+    let wentHome = false;
     while (!homeShown() && Date.now() - at <= NEVER_STUCK_MS) {
       const screen = latest as Screen | null;
       if (screen?.picker) await driver.tapApp('完成');
       await driver.tapApp('确定');
+      // A member on a page of the site that is not its home (the download page) goes back to it.
+      if (
+        screen?.site?.status === 200 &&
+        !screen.site.home &&
+        screen.cover === null &&
+        screen.connection === null &&
+        !wentHome
+      ) {
+        wentHome = await driver.siteScript(
+          `location.href = ${JSON.stringify(`${screen.site.origin}/`)}; true`,
+        );
+      }
       if (screen && screen.cover === null && screen.connection !== null) {
         connectionSince ??= Date.now();
         if (pressedAt === null && Date.now() - connectionSince >= MEMBER_REACTION_MS) {
@@ -219,6 +233,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         return pick(step.line, siteOrigin);
       case 'navigate': {
         if (!siteOrigin) return { outcome: 'no site' };
+        // The site links its download page only on the update channel's line.
+        if (step.to === 'downloads' && siteOrigin !== channelOrigin('member'))
+          return { outcome: 'no download page on this line' };
         const script =
           step.to === 'downloads'
             ? `location.href = ${JSON.stringify(`${siteOrigin}/downloads/member-android/`)}`
