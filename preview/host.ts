@@ -147,6 +147,8 @@ export class PreviewHost {
   private lastScreen = '';
   private screenTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** The app runs and was last told it is active, as the phone's activity is visible. */
+  private inForeground = false;
   private readonly log: (line: string) => void;
 
   private constructor(
@@ -155,7 +157,11 @@ export class PreviewHost {
     readonly context: BrowserContext,
   ) {
     this.log = options.log ?? (() => undefined);
-    this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
+    this.receiver = new PreviewReceiver(
+      options.receiver,
+      (event) => this.showNotification(event),
+      () => !this.inForeground,
+    );
   }
 
   readonly receiver: PreviewReceiver;
@@ -246,6 +252,7 @@ export class PreviewHost {
       this.log(`下载：${download.url()}`);
     });
     if (this.options.autoScreenshots) this.watchScreens(page);
+    this.inForeground = true;
     await page.goto(`${this.options.appOrigin}/`);
     return page;
   }
@@ -262,6 +269,7 @@ export class PreviewHost {
   async closeApp(): Promise<void> {
     const page = this.page;
     this.page = null;
+    this.inForeground = false;
     for (const view of this.views.values()) await this.closeView(view);
     this.views.clear();
     if (page) await page.close().catch(() => undefined);
@@ -314,6 +322,7 @@ export class PreviewHost {
   /** Sends an event to the app page, in order with every other. */
   sendPageEvent(event: PageEvent): Promise<unknown> {
     const page = this.page;
+    if (event.kind === 'lifecycle' && page) this.inForeground = event.state === 'active';
     this.delivery = this.delivery
       .then(() => page?.evaluate(`window[${JSON.stringify(PAGE_EVENT_GLOBAL)}](${JSON.stringify(event)})`))
       .catch(() => undefined);

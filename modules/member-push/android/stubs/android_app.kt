@@ -14,6 +14,20 @@ open class Activity : ContextWrapper() {
     open fun finish(): Unit = throw RuntimeException("Stub!")
 }
 
+class ActivityManager {
+    class RunningAppProcessInfo {
+        @JvmField var importance: Int = 0
+
+        companion object {
+            const val IMPORTANCE_FOREGROUND = 100
+        }
+    }
+
+    companion object {
+        @JvmStatic fun getMyMemoryState(outState: RunningAppProcessInfo): Unit = throw RuntimeException("Stub!")
+    }
+}
+
 abstract class Service : ContextWrapper() {
     open fun onCreate(): Unit = throw RuntimeException("Stub!")
     abstract fun onBind(intent: Intent?): IBinder?

@@ -1,5 +1,6 @@
 package com.velmoran.memberpush
 
+import android.app.ActivityManager
 import android.app.Service
 import android.content.Context
 import android.content.Intent
@@ -80,9 +81,18 @@ class MemberPushService : Service() {
         }
     }
 
+    /** The process ranks as foreground while one of the app's activities is visible; its service alone ranks lower. */
+    private fun appInForeground(): Boolean {
+        val state = ActivityManager.RunningAppProcessInfo()
+        ActivityManager.getMyMemoryState(state)
+        return state.importance == ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
+    }
+
     private inner class Listener(private val enrollment: Enrollment) : ReceiverListener {
         override fun onChat(data: String, id: String?) {
-            parseChat(data, enrollment.scope)?.let { notifier.show(it) }
+            // The app presents no notification while it is in the foreground, where the member is
+            // in the site already; the event still counts as received, so it is not shown later.
+            if (!appInForeground()) parseChat(data, enrollment.scope)?.let { notifier.show(it) }
             if (id != null) store.put(lastEventIdKey(enrollment.scope), id)
         }
 
