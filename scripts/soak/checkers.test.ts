@@ -221,6 +221,21 @@ describe('no false home', () => {
       [0, 2000, 4000, 6000].map((at) => screen(at, home(M1, { status: 500 }))),
       1,
     ],
+    [
+      'the preview reports a home whose document answered 503',
+      [{ type: 'home', at: 0, origin: M1, url: `${M1}/`, status: 503 }],
+      1,
+    ],
+    [
+      'the preview reports a home of an untrusted line',
+      [{ type: 'home', at: 0, origin: 'https://evil.example', url: 'https://evil.example/', status: 200 }],
+      1,
+    ],
+    [
+      'the preview reports a home of a good document',
+      [{ type: 'home', at: 0, origin: M1, url: `${M1}/`, status: 200 }],
+      0,
+    ],
   ] as const)('%s', (_, events, violations) => {
     expect(checkNoFalseHome(events as unknown as SoakEvent[], TRUSTED).violations).toHaveLength(violations);
   });

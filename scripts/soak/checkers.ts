@@ -240,6 +240,21 @@ export function checkNoFalseHome(
       });
     }
   }
+  // The preview's own home events: the soak saw each one's document answer, and checks it too.
+  for (const event of events) {
+    if (event.type !== 'home') continue;
+    checked += 1;
+    if ((event.status !== null && event.status >= 400) || !trusted.includes(event.origin))
+      violations.push({
+        checker: 'no false home',
+        at: event.at,
+        message: `the member home was reported for ${event.url}, ${
+          trusted.includes(event.origin)
+            ? `whose document answered HTTP ${event.status}`
+            : 'an untrusted line'
+        }`,
+      });
+  }
   return { checked, violations };
 }
 

@@ -6,7 +6,6 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 
 import type { Preview } from '../../preview/preview';
-import { DEMO_MEMBER } from '../../service/state';
 import { REQUEST_SLACK_MS, requestLimit } from './checkers';
 import type { Screen, SoakEvent } from './events';
 import { instrumentScript } from './instrument';
@@ -60,12 +59,17 @@ export class SoakDriver {
     const { host } = this;
     await host.context.addInitScript({ content: instrumentScript(this.preview.appOrigin) });
     host.context.on('page', (page) => this.watch(page));
-    // Every notification the receiver posts, as the phone's shade would show it.
-    const show = host.showNotification.bind(host);
-    host.showNotification = (event) => {
-      this.record({ type: 'notification', at: Date.now(), key: event.key });
-      return show(event);
-    };
+    // The preview's own log: each notification the receiver posts, and each member home it saw.
+    this.preview.events.subscribe((event) => {
+      if (event.type === 'notification')
+        this.record({ type: 'notification', at: Date.parse(event.at), key: event.body });
+      if (event.type === 'home') {
+        const frame = this.site();
+        const known = frame ? this.documents.get(frame) : undefined;
+        const status = known && known.url === withoutFragment(event.url) ? known.status : null;
+        this.record({ type: 'home', at: Date.parse(event.at), origin: event.origin, url: event.url, status });
+      }
+    });
   }
 
   private watch(page: Page): void {
@@ -251,76 +255,47 @@ export class SoakDriver {
     return this.host.screenshot(name).catch(() => null);
   }
 
-  // ---- The member's actions ----
+  // ---- The member's actions, through the preview's own commands and finger ----
+
+  /** Runs a command of the preview; false when it refused or failed. */
+  async command(line: string): Promise<boolean> {
+    return (await this.preview.command(line)).ok;
+  }
 
   async setOnline(online: boolean): Promise<void> {
     this.online = online;
-    await this.host.setOffline(!online);
+    await this.command(online ? 'online' : 'offline');
   }
 
   async restart(): Promise<void> {
     await this.collectTokens();
-    await this.host.restartApp();
+    await this.command('restart');
   }
 
-  /** Taps a control of the app by its visible text; false when there is none. */
-  async tapApp(text: string | RegExp): Promise<boolean> {
-    const page = this.page();
-    if (!page) return false;
-    const control = page.getByText(text, { exact: typeof text === 'string' }).first();
-    if (!(await control.isVisible().catch(() => false))) return false;
-    return control
-      .tap({ timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
-  }
-
-  async tapAppButton(name: RegExp): Promise<boolean> {
-    const page = this.page();
-    if (!page) return false;
-    const control = page.getByRole('button', { name }).first();
-    if (!(await control.isVisible().catch(() => false))) return false;
-    if (!(await control.isEnabled().catch(() => false))) return false;
-    return control
-      .tap({ timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
+  /** Presses a control of the app by its text or accessibility label; false when there is none. */
+  async tapApp(text: string): Promise<boolean> {
+    return this.preview.finger.pressApp(text).then(
+      () => true,
+      () => false,
+    );
   }
 
   async tapSite(selector: string): Promise<boolean> {
-    const frame = this.site();
-    if (!frame) return false;
-    const element = frame.locator(selector).first();
-    if (!(await element.isVisible().catch(() => false))) return false;
-    return element
-      .tap({ timeout: 3000 })
-      .then(() => true)
-      .catch(() => false);
+    return this.preview.finger.tapSite(selector).then(
+      () => true,
+      () => false,
+    );
   }
 
-  /** Types the demo member into the site's login form and sends it; the origin it was sent on. */
+  /** The demo member's login through the site's form; the origin it was sent on, or null. */
   async fillLogin(): Promise<string | null> {
     const frame = this.site();
-    if (!frame) return null;
-    const form = frame.locator('.ref-login-form');
-    if (!(await form.isVisible().catch(() => false))) return null;
-    try {
-      await form.locator('input[name="username"]').fill(DEMO_MEMBER.username, { timeout: 3000 });
-      await form.locator('input[name="password"]').fill(DEMO_MEMBER.password, { timeout: 3000 });
-      await frame.locator('.ref-login-submit').tap({ timeout: 3000 });
-      return new URL(frame.url()).origin;
-    } catch {
-      return null;
-    }
-  }
-
-  async siteScript(script: string): Promise<boolean> {
-    const frame = this.site();
-    if (!frame) return false;
-    return frame
-      .evaluate(script)
-      .then(() => true)
-      .catch(() => false);
+    if (!frame?.url().startsWith('https://')) return null;
+    const origin = new URL(frame.url()).origin;
+    return this.preview.finger.login().then(
+      () => origin,
+      (error: unknown) => (String(error).includes('no such login form') ? null : origin),
+    );
   }
 
   async lifecycle(state: 'active' | 'background'): Promise<void> {

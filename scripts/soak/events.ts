@@ -66,7 +66,16 @@ export type SoakEvent =
       /** Still running when it was reported. */
       readonly open: boolean;
     }
+  /** A notification the receiver posted; `key` is its text, which the soak makes unique per chat. */
   | { readonly type: 'notification'; readonly at: number; readonly key: string }
+  /** The preview saw the member home, with the status the soak saw its document answer. */
+  | {
+      readonly type: 'home';
+      readonly at: number;
+      readonly origin: string;
+      readonly url: string;
+      readonly status: number | null;
+    }
   | {
       readonly type: 'chat';
       readonly at: number;

@@ -145,9 +145,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         screen.connection === null &&
         !wentHome
       ) {
-        wentHome = await driver.siteScript(
-          `location.href = ${JSON.stringify(`${screen.site.origin}/`)}; true`,
-        );
+        wentHome = await driver.command('go /');
       }
       if (screen && screen.cover === null && screen.connection !== null) {
         connectionSince ??= Date.now();
@@ -194,8 +192,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await driver.setOnline(step.online);
         return { outcome: step.online ? 'on' : 'off' };
       case 'restart':
-        // The preview takes its app origin offline with the network and cannot start then.
-        if (!driver.online) return { outcome: 'skipped: the preview cannot start the app offline' };
         await driver.restart();
         return { outcome: 'restarted' };
       case 'login': {
@@ -236,16 +232,18 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         // The site links its download page only on the update channel's line.
         if (step.to === 'downloads' && siteOrigin !== channelOrigin('member'))
           return { outcome: 'no download page on this line' };
-        const script =
+        const path =
           step.to === 'downloads'
-            ? `location.href = ${JSON.stringify(`${siteOrigin}/downloads/member-android/`)}`
+            ? '/downloads/member-android/'
             : step.to === 'root'
-              ? `location.href = ${JSON.stringify(`${siteOrigin}/`)}`
-              : `location.hash = ${JSON.stringify(step.to === 'room' ? '#game/r101' : `#${step.to}`)}`;
-        return { outcome: (await driver.siteScript(`${script}; true`)) ? 'went' : 'no site' };
+              ? '/'
+              : step.to === 'room'
+                ? '/#game/r101'
+                : `/#${step.to}`;
+        return { outcome: (await driver.command(`go ${path}`)) ? 'went' : 'not gone' };
       }
       case 'reload':
-        return { outcome: (await driver.siteScript('location.reload(); true')) ? 'reloaded' : 'no site' };
+        return { outcome: (await driver.command('reload')) ? 'reloaded' : 'no site' };
       case 'release':
         service.setRelease('member', { version: step.version, versionCode: step.code });
         return { outcome: 'on the channel' };
@@ -273,11 +271,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await sleep(300);
     if (await driver.tapApp('确定')) return { outcome: 'login busy' };
     if (!(await waitFor(() => latest?.picker === true, 5000))) return { outcome: 'picker not shown' };
-    const row = new RegExp(`^线路${line + 1}( 已验证)?$`);
+    // A row's label: "线路N", with " 已验证" once the line passed its full check.
+    const row = `线路${line + 1}`;
     let tapped = false;
     const deadline = Date.now() + 12000;
     while (!tapped && Date.now() < deadline) {
-      tapped = await driver.tapAppButton(row);
+      tapped = (await driver.tapApp(row)) || (await driver.tapApp(`${row} 已验证`));
       if (!tapped) await sleep(OBSERVE_MS);
     }
     if (!tapped) {
@@ -308,14 +307,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         : allOut && Date.now() - lastLogoutAt >= LOGOUT_CLEAR_MS
           ? { expect: 'none', why: 'after the member logged out' }
           : { expect: 'any', why: 'while the login is unsettled' };
-    const note = service.notify(scope, '客服消息', `soak ${events.length}`);
-    record({ type: 'chat', at: Date.now(), key: note.key, ...expectation });
+    // The text names the chat: the notification shows the text, not the service's key.
+    const text = `soak chat ${events.length}`;
+    service.notify(scope, '客服消息', text);
+    record({ type: 'chat', at: Date.now(), key: text, ...expectation });
     await sleep(CHAT_MS);
     if (!foreground) await driver.lifecycle('active');
     return { outcome: `${expectation.expect} expected, ${streams} stream${streams === 1 ? '' : 's'}` };
   };
 
   const tap = async (target: 'room' | 'shortcut' | 'notification' | 'back'): Promise<{ outcome: string }> => {
+    // A site's selector with a space is one argument of the finger, not of a command line.
     switch (target) {
       case 'room':
         return { outcome: (await driver.tapSite('.room-list [data-haptic] a')) ? 'tapped' : 'no room' };
@@ -324,12 +326,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           outcome: (await driver.tapSite('.studio-quickbar [data-go="lobby"]')) ? 'tapped' : 'no shortcut',
         };
       case 'notification':
-        if (driver.host.notifications.length === 0) return { outcome: 'no notification' };
-        await driver.host.tapNotification();
-        return { outcome: 'tapped' };
+        return { outcome: (await driver.command('tap')) ? 'tapped' : 'no notification' };
       case 'back':
-        await driver.host.pressBack();
-        return { outcome: 'pressed' };
+        return { outcome: (await driver.command('back')) ? 'pressed' : 'not running' };
     }
   };
 
