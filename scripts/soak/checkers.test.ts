@@ -325,6 +325,7 @@ describe('login kept', () => {
             kind: 'fault',
             id: 1,
             rule: { origin: M1, endpoint: 'site', fault: { type: 'loginExpired' }, times: 1 },
+            onCurrentLine: false,
           },
           { [M1]: { outcome: 'unknown', from: 'now' } },
         ),

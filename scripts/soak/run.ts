@@ -170,12 +170,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       case 'settle':
         return { outcome: await settle() };
       case 'fault': {
-        world.faults.push({ id: step.id, rule: step.rule });
+        const rule = step.onCurrentLine && siteOrigin ? { ...step.rule, origin: siteOrigin } : step.rule;
+        world.faults.push({ id: step.id, rule });
         applyFaults();
-        if (step.rule.fault.type !== 'loginExpired') return { outcome: 'set' };
-        const hit = step.rule.origin === '*' ? LINES : [step.rule.origin];
+        const on = rule.origin === '*' ? 'every host' : new URL(rule.origin).hostname;
+        if (rule.fault.type !== 'loginExpired') return { outcome: `set on ${on}` };
+        const hit = rule.origin === '*' ? LINES : [rule.origin];
         return {
-          outcome: 'set',
+          outcome: `set on ${on}`,
           logins: Object.fromEntries(hit.map((origin) => [origin, { outcome: 'unknown', from: 'now' }])),
         };
       }

@@ -19,8 +19,11 @@ import { SeededRandom } from './random';
 export const LINES: readonly string[] = DEPLOYMENT_ORIGINS.member;
 
 export type SoakStep =
-  /** A fault rule that stays until the heal step of the same id. */
-  | { kind: 'fault'; id: number; rule: FaultRule }
+  /**
+   * A fault rule that stays until the heal step of the same id. With `onCurrentLine` it is put
+   * on whichever line the app shows when the step runs, in place of the rule's own origin.
+   */
+  | { kind: 'fault'; id: number; rule: FaultRule; onCurrentLine: boolean }
   | { kind: 'heal'; id: number }
   /** A whole scenario of the stand-in, in place of the soak's own faults, until a settle. */
   | { kind: 'scenario'; name: ScenarioName }
@@ -80,13 +83,13 @@ const STEP_WEIGHTS = {
   fault: 14,
   scenario: 2,
   network: 3,
-  restart: 6,
+  restart: 8,
   login: 5,
   logout: 2,
   expire: 1,
   pick: 2,
   navigate: 3,
-  reload: 3,
+  reload: 5,
   release: 1,
   chat: 4,
   tap: 3,
@@ -111,14 +114,27 @@ function faultOrigin(random: SeededRandom): string {
   return '*';
 }
 
+/** The endpoints a member's start and page depend on most are hit most often. */
+const ENDPOINT_WEIGHTS: Readonly<Partial<Record<Endpoint, number>>> = {
+  site: 6,
+  routes: 2,
+  probe: 2,
+  readiness: 2,
+  bootstrap: 2,
+  asset: 2,
+};
+
 export function drawFault(random: SeededRandom): FaultRule {
   const type = random.weighted(FAULT_WEIGHTS);
   const origin = faultOrigin(random);
   const fault = drawFaultOfType(random, type);
   if (type === 'refused') return { origin, endpoint: '*', fault };
   const endpoints = ENDPOINTS.filter((endpoint) => faultApplies(fault, endpoint));
+  const weights = Object.fromEntries(
+    endpoints.map((endpoint) => [endpoint, ENDPOINT_WEIGHTS[endpoint] ?? 1]),
+  ) as Record<Endpoint, number>;
   const endpoint: Endpoint | '*' =
-    random.chance(0.15) && type !== 'loginExpired' ? '*' : random.pick(endpoints);
+    random.chance(0.15) && type !== 'loginExpired' ? '*' : random.weighted(weights);
   // An expiring login ends one session; the other faults last until they are healed.
   return type === 'loginExpired' ? { origin, endpoint, fault, times: 1 } : { origin, endpoint, fault };
 }
@@ -207,7 +223,9 @@ export class Schedule {
         const id = plan.nextFaultId;
         plan.nextFaultId += 1;
         plan.faults.set(id, this.index + random.int(FAULT_LIFE.min, FAULT_LIFE.max));
-        return { kind, id, rule: drawFault(random) };
+        const rule = drawFault(random);
+        // Half of the faults meant for one line go to the line in use, where they are felt.
+        return { kind, id, rule, onCurrentLine: LINES.includes(rule.origin) && random.chance(0.5) };
       }
       case 'scenario':
         plan.faults.clear();
@@ -252,7 +270,11 @@ export function describeStep(step: SoakStep): string {
           : rule.fault.type === 'status'
             ? `=${rule.fault.status}`
             : '';
-      const host = rule.origin === '*' ? '*' : new URL(rule.origin).hostname.split('.')[0];
+      const host = step.onCurrentLine
+        ? 'current'
+        : rule.origin === '*'
+          ? '*'
+          : new URL(rule.origin).hostname.split('.')[0];
       return `fault #${step.id} ${host}:${rule.endpoint}:${rule.fault.type}${value}${rule.times ? `*${rule.times}` : ''}`;
     }
     case 'heal':
