@@ -111,12 +111,13 @@ async function heapAfterCollection(page: Page, preview: Preview): Promise<number
 
 /**
  * Every line's site answers HTTP 502 while its health check passes, so each new site screen
- * fails before content and the app recovers to the next line; once it has tried every line on
- * the network, a trip offline and back gives it a new network and it goes on.
+ * fails before content and the app recovers to the next line. Once it has tried every line on
+ * the network it stops on its connection screen; a trip offline and back and the member's retry
+ * let it go on.
  */
 async function switchUntil(preview: Preview, count: { n: number }, target: number): Promise<void> {
   let last = viewName(preview);
-  const deadline = Date.now() + 20 * 60000;
+  const deadline = Date.now() + 5 * 60000;
   let stillSince = Date.now();
   while (count.n < target) {
     if (Date.now() > deadline) throw new Error(`only ${count.n} automatic switches`);
@@ -125,10 +126,13 @@ async function switchUntil(preview: Preview, count: { n: number }, target: numbe
       last = name;
       count.n += 1;
       stillSince = Date.now();
-    } else if (Date.now() - stillSince > 8000) {
-      await preview.host.setOffline(true);
-      await sleep(500);
-      await preview.host.setOffline(false);
+    } else if (Date.now() - stillSince > 2000) {
+      // A new network empties the tried lines; the retry lets the screen ask for recovery again.
+      await preview.command('offline');
+      await sleep(300);
+      await preview.command('online');
+      await sleep(300);
+      await preview.command('press 重新加载');
       stillSince = Date.now();
     }
     await sleep(50);

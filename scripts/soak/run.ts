@@ -398,8 +398,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const outcome = await settle();
       stepLines.push(`drain: ${outcome}`);
       if (homeShown() && seen()?.site?.member === null) {
-        const origin = await driver.fillLogin();
-        if (origin) await waitFor(() => latest?.site?.member !== null, 20000);
+        const login: ScheduledStep = { index: lastStep + 1, step: { kind: 'login' }, waitMs: 0 };
+        const at = Date.now();
+        const result = await perform(login);
+        record({ type: 'step', at, index: login.index, step: login.step, endedAt: Date.now(), ...result });
+        stepLines.push(`drain: login: ${result.outcome}`);
       }
       const drained = async () => {
         const records = await driver.records();
