@@ -75,11 +75,12 @@ async function plainTab(preview: Preview, line: string, configuration: boolean):
   }
 }
 
+/** From the app page's navigation start (the phone's process start has no twin here) to the site's home. */
 async function startToHome(preview: Preview, fresh: boolean): Promise<number> {
   await preview.host.closeApp();
   if (fresh) await clearAppStorage(preview);
-  const start = Date.now();
-  await preview.host.startApp();
+  const page = await preview.host.startApp();
+  const start = (await page.evaluate('performance.timeOrigin')) as number;
   return (await appHomeAt(preview)) - start;
 }
 
@@ -161,22 +162,30 @@ export async function run(): Promise<BenchmarkResult> {
   try {
     preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
     await preview.host.context.addInitScript({ content: HOME_MARK });
-    // A first start warms the browser's caches and leaves a remembered line with a good record.
+    // A first start warms the browser's caches; the member signs in, and the home they reach
+    // leaves the line remembered with a good record, which the next start may use again.
     await startToHome(preview, true);
     preview.service.setFaults(faultsOf(MIRRORS));
+    const signedIn = preview.events.list.length;
+    const login = await preview.command('login');
+    if (!login.ok) throw new Error(`the login failed: ${login.text}`);
+    const home = await preview.events.waitFor((event) => event.type === 'home', { from: signedIn });
+    const remembered = home.type === 'home' ? home.origin : '';
     const fastest = LINES.reduce((best, line) => ((MIRRORS[line] ?? 0) < (MIRRORS[best] ?? 0) ? line : best));
 
-    const fresh: number[] = [];
-    const freshFloor: number[] = [];
+    // The reuse path, signed in: the saved session is put back and the member home shows.
     const reuse: number[] = [];
     const reuseFloor: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
-      fresh.push(await startToHome(preview, true));
-      freshFloor.push(choiceMs + (await plainTab(preview, fastest, false)));
-      // The fresh start just reached home on its line, which may be used again without checks.
-      const remembered = new URL(preview.host.viewFrame()?.url() ?? fastest).origin;
       reuse.push(await startToHome(preview, false));
       reuseFloor.push(await plainTab(preview, remembered, true));
+    }
+    // A fresh install: no record, no session; the start-up choice checks the lines.
+    const fresh: number[] = [];
+    const freshFloor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      fresh.push(await startToHome(preview, true));
+      freshFloor.push(choiceMs + (await plainTab(preview, fastest, false)));
     }
 
     preview.service.setFaults([
@@ -201,7 +210,7 @@ export async function run(): Promise<BenchmarkResult> {
       'preview.startToHome.reuse': {
         ratio: median(reuse) / median(reuseFloor),
         goal: 1.15,
-        detail: `${ms(median(reuse))} vs a configuration read and the site in a plain tab ${ms(median(reuseFloor))}`,
+        detail: `${ms(median(reuse))} vs a configuration read and the member home in a plain tab ${ms(median(reuseFloor))}`,
       },
       'preview.startToHome.fresh': {
         ratio: median(fresh) / median(freshFloor),
