@@ -172,6 +172,8 @@ interface Plan {
   stepsSinceSettle: number;
   settleAfter: number;
   release: number;
+  /** The last step set a fault: the member often starts or reloads the app next, and meets it. */
+  faultJustSet: boolean;
 }
 
 export class Schedule {
@@ -188,6 +190,7 @@ export class Schedule {
       stepsSinceSettle: 0,
       settleAfter: this.random.int(SETTLE_EVERY.min, SETTLE_EVERY.max),
       release: 40,
+      faultJustSet: false,
     };
   }
 
@@ -217,6 +220,10 @@ export class Schedule {
       plan.online = true;
       return { kind: 'network', online: true };
     }
+    const faultJustSet = plan.faultJustSet;
+    plan.faultJustSet = false;
+    if (faultJustSet && random.chance(0.6))
+      return random.chance(0.6) ? { kind: 'restart' } : { kind: 'reload' };
     const kind = random.weighted(STEP_WEIGHTS);
     switch (kind) {
       case 'fault': {
@@ -224,6 +231,7 @@ export class Schedule {
         plan.nextFaultId += 1;
         plan.faults.set(id, this.index + random.int(FAULT_LIFE.min, FAULT_LIFE.max));
         const rule = drawFault(random);
+        plan.faultJustSet = true;
         // Half of the faults meant for one line go to the line in use, where they are felt.
         return { kind, id, rule, onCurrentLine: LINES.includes(rule.origin) && random.chance(0.5) };
       }
