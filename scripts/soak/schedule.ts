@@ -116,7 +116,7 @@ function faultOrigin(random: SeededRandom): string {
 
 /** The endpoints a member's start and page depend on most are hit most often. */
 const ENDPOINT_WEIGHTS: Readonly<Partial<Record<Endpoint, number>>> = {
-  site: 6,
+  site: 12,
   routes: 2,
   probe: 2,
   readiness: 2,
@@ -232,8 +232,8 @@ export class Schedule {
         plan.faults.set(id, this.index + random.int(FAULT_LIFE.min, FAULT_LIFE.max));
         const rule = drawFault(random);
         plan.faultJustSet = true;
-        // Half of the faults meant for one line go to the line in use, where they are felt.
-        return { kind, id, rule, onCurrentLine: LINES.includes(rule.origin) && random.chance(0.5) };
+        // Most faults meant for one line go to the line in use, where they are felt.
+        return { kind, id, rule, onCurrentLine: LINES.includes(rule.origin) && random.chance(0.7) };
       }
       case 'scenario':
         plan.faults.clear();
