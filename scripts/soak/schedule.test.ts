@@ -41,7 +41,8 @@ describe('the seeded schedule', () => {
           continue;
         }
         sinceSettle += 1;
-        expect(sinceSettle).toBeLessThanOrEqual(SETTLE_EVERY.max);
+        // The restart or reload that may follow a fault comes on top.
+        expect(sinceSettle).toBeLessThanOrEqual(SETTLE_EVERY.max + 1);
         if (step.kind === 'fault') open.set(step.id, index);
         if (step.kind === 'heal') {
           const setAt = open.get(step.id) as number;

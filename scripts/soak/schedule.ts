@@ -57,7 +57,10 @@ export interface ScheduledStep {
 
 /** The member's pause between steps: a few seconds. */
 export const WAIT_MS = { min: 1000, max: 6000 } as const;
-/** A settle comes after this many other steps at the most, so the run keeps meeting good states. */
+/**
+ * A settle comes after this many other steps at the most (and the restart or reload that may
+ * follow a fault), so the run keeps meeting good states.
+ */
 export const SETTLE_EVERY = { min: 5, max: 9 } as const;
 /** How many steps a fault stays before it clears. */
 export const FAULT_LIFE = { min: 1, max: 6 } as const;
@@ -202,7 +205,10 @@ export class Schedule {
 
   private draw(): SoakStep {
     const { plan, random } = this;
-    if (plan.stepsSinceSettle >= plan.settleAfter) {
+    // Before anything clears it, the member often meets the fault just set: the settle waits for it.
+    const followUp = plan.faultJustSet && random.chance(0.7);
+    plan.faultJustSet = false;
+    if (plan.stepsSinceSettle >= plan.settleAfter && !followUp) {
       plan.stepsSinceSettle = 0;
       plan.settleAfter = random.int(SETTLE_EVERY.min, SETTLE_EVERY.max);
       plan.faults.clear();
@@ -210,6 +216,7 @@ export class Schedule {
       return { kind: 'settle' };
     }
     plan.stepsSinceSettle += 1;
+    if (followUp) return random.chance(0.7) ? { kind: 'restart' } : { kind: 'reload' };
     for (const [id, healAt] of plan.faults)
       if (healAt <= this.index) {
         plan.faults.delete(id);
@@ -220,10 +227,6 @@ export class Schedule {
       plan.online = true;
       return { kind: 'network', online: true };
     }
-    const faultJustSet = plan.faultJustSet;
-    plan.faultJustSet = false;
-    if (faultJustSet && random.chance(0.6))
-      return random.chance(0.6) ? { kind: 'restart' } : { kind: 'reload' };
     const kind = random.weighted(STEP_WEIGHTS);
     switch (kind) {
       case 'fault': {
