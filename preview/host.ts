@@ -80,7 +80,7 @@ export class PreviewHost {
     this.log = options.log ?? (() => undefined);
     const tab: AppTab = this.tab;
     this.frames = new SiteFrames(context, tab);
-    this.loads = new ViewLoads(tab, this.frames, this.channel, this.log);
+    this.loads = new ViewLoads(tab, this.frames, this.channel, this.log, options.appOrigin);
     this.phone = new Phone(this.channel, this.frames, options.screenshotDir, this.log);
     this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
   }

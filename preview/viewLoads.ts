@@ -53,6 +53,7 @@ export class ViewLoads {
     private readonly frames: SiteFrames,
     private readonly channel: PageChannel,
     private readonly log: (line: string) => void,
+    private readonly appOrigin: string,
   ) {}
 
   /** Follows a new run's tab: its frames' loads and what Chromium reports of its navigations. */
@@ -145,6 +146,10 @@ export class ViewLoads {
       frame = null;
     }
     const page = frame?.page();
+    if (frame && frame === this.tab.page?.mainFrame() && safeOrigin(request.url()) !== this.appOrigin) {
+      await this.playInSiteTop(route, request);
+      return;
+    }
     // A popup of the site: the web view reports a new window instead of opening one. The first
     // load of a new window comes before its frame exists, so it is the one load without a frame.
     const popup =
@@ -165,7 +170,8 @@ export class ViewLoads {
       await route.fallback();
       return;
     }
-    if (site.top === frame) {
+    // Android's web view does not ask about POST navigations: they load without the app's decision.
+    if (site.top === frame && request.method() !== 'POST') {
       const decision: DecisionRequest = {
         view: site.view,
         url: request.url(),
@@ -181,6 +187,8 @@ export class ViewLoads {
         await route.abort('aborted');
         return;
       }
+    }
+    if (site.top === frame) {
       const view = this.frames.view(site.view);
       if (view) view.lastUrl = request.url();
       this.emit(site.view, { type: 'loadStart', ...navigationFields(request.url(), true) });
@@ -188,6 +196,46 @@ export class ViewLoads {
     }
     this.newDocuments.add(frame);
     await route.fallback();
+  }
+
+  /**
+   * A frame of the site that aims at its web view's top document (a form or link with target
+   * "_top", `top.location`) reaches the app page's own main frame here, where the site is an
+   * iframe of the app page; on the phone it is the site's top document that loads. The load is
+   * played there, in the newest view, and the app page stays. Form posts are played for
+   * URL-encoded bodies, the kind a page's plain forms send.
+   */
+  private async playInSiteTop(route: Route, request: Request): Promise<void> {
+    await route.abort('aborted');
+    const view = this.frames.latest();
+    const top = view ? this.frames.frame(view.id) : null;
+    if (!top) return;
+    const url = JSON.stringify(request.url());
+    let script: string | null = null;
+    if (request.method() === 'GET') script = `location.href = ${url}; true;`;
+    else if (
+      request.method() === 'POST' &&
+      (request.headers()['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
+    ) {
+      const fields = JSON.stringify([...new URLSearchParams(request.postData() ?? '')]);
+      script = `(function () {
+  var form = document.createElement('form');
+  form.method = 'post';
+  form.action = ${url};
+  ${fields}.forEach(function (field) {
+    var input = document.createElement('input');
+    input.type = 'hidden';
+    input.name = field[0];
+    input.value = field[1];
+    form.appendChild(input);
+  });
+  (document.body || document.documentElement).appendChild(form);
+  HTMLFormElement.prototype.submit.call(form);
+})();
+true;`;
+    }
+    this.log(`顶层页面加载（${request.method()}）：${request.url()}`);
+    if (script !== null) await top.evaluate(script).catch(() => undefined);
   }
 
   private frameNavigated(frame: Frame): void {
