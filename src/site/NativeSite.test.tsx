@@ -459,10 +459,11 @@ describe('web view settings', () => {
       withRouteRecovery: withRecovery,
       siteBridge,
       compatibilityScript,
+      siteOrigin: ORIGIN,
     });
     expect(webView().props.injectedJavaScriptBeforeContentLoaded).toBe(script);
     expect(webView().props.injectedJavaScript).toBe(script);
-    expect(script.startsWith(ROUTE_RECOVERY_PREFIX)).toBe(withRecovery);
+    expect(script.includes(ROUTE_RECOVERY_PREFIX)).toBe(withRecovery);
   });
 
   test.each([

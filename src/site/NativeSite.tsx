@@ -168,8 +168,14 @@ export function NativeSite({
 
   const hasRecovery = recovery != null;
   const injectedScript = useMemo(
-    () => composeInjectedScript({ withRouteRecovery: hasRecovery, siteBridge, compatibilityScript }),
-    [hasRecovery],
+    () =>
+      composeInjectedScript({
+        withRouteRecovery: hasRecovery,
+        siteBridge,
+        compatibilityScript,
+        siteOrigin: origin,
+      }),
+    [hasRecovery, origin],
   );
   const scriptOrigins = useMemo(() => documentStartOrigins(origin), [origin]);
   const connecting = page.phase === 'connecting';
