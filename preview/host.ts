@@ -11,15 +11,17 @@ import {
   FRAME_OPEN_BINDING,
   FRAME_POST_BINDING,
   HOST_BINDING,
+  NETWORK_START_GLOBAL,
   type CookieRecord,
   type HostCall,
   type PageEvent,
 } from '../src/platform/preview.types';
+import { PreviewEvents, type PreviewEventBody } from './events';
 import { PageChannel } from './pageChannel';
 import { channelScript } from './pageLens';
 import { PHONE, Phone, type ShownNotification } from './phone';
 import { PreviewReceiver, type ChatEvent, type ReceiverTarget } from './receiver';
-import { SITE_ORIGINS, SiteFrames, type AppTab } from './siteFrames';
+import { SITE_ORIGINS, SiteFrames, safeOrigin, type AppTab } from './siteFrames';
 import { ViewLoads, type PageMessageRecord } from './viewLoads';
 
 export { PHONE, type ShownNotification } from './phone';
@@ -45,7 +47,6 @@ export interface PreviewHostOptions {
   readonly autoScreenshots?: boolean;
   /** Where the notification receiver reaches the service's event streams. */
   readonly receiver: ReceiverTarget;
-  readonly log?: (line: string) => void;
 }
 
 /** Name to value of the cookies a URL would be sent, the more specific path first, as a Cookie header orders them. */
@@ -64,24 +65,33 @@ export class PreviewHost {
   badge = 0;
   permission = { granted: false, canAskAgain: true };
   readonly receiver: PreviewReceiver;
+  /** Everything that happens on the phone, in order; see events.ts. */
+  readonly events = new PreviewEvents();
+  private offline = false;
   private readonly tab: { page: Page | null; cdp: CDPSession | null } = { page: null, cdp: null };
   private readonly channel = new PageChannel(() => this.tab.page);
   private readonly frames: SiteFrames;
   private readonly loads: ViewLoads;
   private readonly phone: Phone;
   private stopped = false;
-  private readonly log: (line: string) => void;
 
   private constructor(
     private readonly options: PreviewHostOptions,
     readonly browser: Browser,
     readonly context: BrowserContext,
   ) {
-    this.log = options.log ?? (() => undefined);
     const tab: AppTab = this.tab;
+    const report = (event: PreviewEventBody) => void this.events.emit(event);
     this.frames = new SiteFrames(context, tab);
-    this.loads = new ViewLoads(tab, this.frames, this.channel, this.log, options.appOrigin);
-    this.phone = new Phone(this.channel, this.frames, options.screenshotDir, this.log);
+    this.loads = new ViewLoads(
+      tab,
+      this.frames,
+      this.channel,
+      report,
+      (url) => this.cutOff(url),
+      options.appOrigin,
+    );
+    this.phone = new Phone(this.channel, this.frames, options.screenshotDir, report);
     this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
   }
 
@@ -143,12 +153,17 @@ export class PreviewHost {
     const page = await this.context.newPage();
     this.tab.page = page;
     this.tab.cdp = await this.context.newCDPSession(page);
+    this.events.newRun(this.events.currentRun === 0 ? 'start' : 'restart');
+    // Known before the app's first drawing, as NetInfo knows it; later changes come as events.
+    await page.addInitScript({
+      content: `window[${JSON.stringify(NETWORK_START_GLOBAL)}] = ${JSON.stringify(!this.offline)};`,
+    });
     if (launchTap)
       await page.addInitScript({
         content: `window.velmoranPreviewLaunchTap = ${JSON.stringify(launchTap)};`,
       });
     this.loads.watch(page);
-    if (this.options.autoScreenshots) this.phone.watchScreens(page);
+    this.phone.watchScreens(page, this.options.autoScreenshots === true);
     await page.goto(`${this.options.appOrigin}/`);
     return page;
   }
@@ -169,10 +184,29 @@ export class PreviewHost {
     if (page) await page.close().catch(() => undefined);
   }
 
-  /** The host's network switch: the whole browser context goes offline or comes back. */
+  /**
+   * The phone's network switch. Off, it cuts what the phone's network carries: every request to
+   * anywhere but the app's own origin (the service's lines, the site frame, the app's fetches)
+   * fails as a disconnected phone's does, and the notification receiver's stream drops. The app's
+   * bundle and pictures, which are on the phone, stay; the app hears of the change as from NetInfo.
+   */
   async setOffline(offline: boolean): Promise<void> {
-    await this.context.setOffline(offline);
+    if (offline === this.offline) return;
+    this.offline = offline;
+    this.receiver.setOffline(offline);
     this.record(offline ? 'network.off' : 'network.on');
+    this.events.emit({ type: 'network', online: !offline });
+    await this.channel.send({ kind: 'network', online: !offline });
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  private cutOff(url: string): boolean {
+    if (!this.offline) return false;
+    const origin = safeOrigin(url);
+    return origin !== '' && origin !== 'null' && origin !== this.options.appOrigin;
   }
 
   /** Shows a notification in the preview's notification shade, as the phone's receiver posts one. */
@@ -194,9 +228,23 @@ export class PreviewHost {
     await this.phone.leaveAndReturn();
   }
 
-  /** The phone's back button. */
-  pressBack(): Promise<void> {
-    return this.phone.pressBack();
+  /** The phone's back button; says who took the press. */
+  async pressBack(): Promise<'dialog' | 'app' | 'nobody'> {
+    if (!this.tab.page) throw new Error('the app is not running');
+    const from = this.records.length;
+    await this.phone.pressBack();
+    // The page tells who took it through its own call, which may land just after the event's answer.
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const told = this.records.slice(from).find((record) => record.what === 'back');
+      const handledBy = (told?.detail as { handledBy?: unknown } | undefined)?.handledBy;
+      if (handledBy === 'dialog' || handledBy === 'app' || handledBy === 'nobody') {
+        this.events.emit({ type: 'back', handledBy });
+        return handledBy;
+      }
+      if (Date.now() > deadline || !this.tab.page) throw new Error('the app did not answer the back press');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** The user leaves the app for another and comes back to it. */
@@ -223,6 +271,22 @@ export class PreviewHost {
     await this.browser.close().catch(() => undefined);
   }
 
+  /** Reloads the newest web view's page, as its own reload does; false without one. */
+  async reloadSite(): Promise<boolean> {
+    const view = this.frames.latest();
+    if (!view || !this.frames.frame(view.id)) return false;
+    await this.frames.reload(view.id);
+    return true;
+  }
+
+  /** The site's page goes to `url` itself (so the app's load decision is asked); false without one. */
+  async navigateSite(url: string): Promise<boolean> {
+    const view = this.frames.latest();
+    if (!view || !this.frames.frame(view.id)) return false;
+    await this.frames.inject(view.id, `location.assign(${JSON.stringify(url)}); true;`);
+    return true;
+  }
+
   /** The site frame of a web view, once it has one. */
   viewFrame(view?: string) {
     return this.frames.frame(view);
@@ -242,10 +306,12 @@ export class PreviewHost {
       case 'record':
         this.record(call.what, call.detail);
         return null;
+      case 'network.state':
+        return { online: !this.offline };
       case 'openExternal':
         this.external.push(call.url);
         this.record('openExternal', call.url);
-        this.log(`在应用外打开：${call.url}`);
+        this.events.emit({ type: 'external', url: call.url });
         return null;
       case 'cookies.get':
         return cookieValuesOf(await this.context.cookies(call.url));

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import type { PreviewEventBody } from './events';
 import type { PageChannel } from './pageChannel';
 import type { ChatEvent } from './receiver';
 import type { SiteFrames } from './siteFrames';
@@ -32,14 +33,86 @@ export interface ShownNotification {
   event: ChatEvent;
 }
 
-/** The app's first text on the screen, else the site's page. */
-export function screenLabel(signature: string): string {
-  const lines = signature.split('\n').filter((line) => line.trim() !== '');
-  const site = lines.pop() ?? '';
-  const text = lines[0];
-  if (text) return text.slice(0, 16);
-  const url = new URL(site || 'about:blank');
-  return `${url.hostname.split('.')[0] ?? ''}${url.pathname}${url.hash}`.slice(0, 32) || 'screen';
+/** What the app page shows, part by part, as the screen watcher reads it. */
+export interface ScreenParts {
+  cover: string | null;
+  connection: { message: string; switchLine: boolean } | null;
+  picker: boolean;
+  banner: string | null;
+  alert: { title: string; message: string } | null;
+  /** Every text of the app page, for telling one screen from the next. */
+  text: string;
+}
+
+// Read in the app page. The branded screens and the picker carry test ids; the start-up cover
+// lies over whatever is under it, so the connection screen counts only without it.
+const READ_SCREEN = `(function () {
+  var byId = function (id) { return document.querySelector('[data-testid="' + id + '"]'); };
+  var shown = function (el) { return !!el && el.getClientRects().length > 0; };
+  var text = function (el) { return ((el && el.innerText) || '').trim(); };
+  var cover = byId('startup-cover');
+  var connection = byId('connection-screen');
+  var banner = byId('update-banner');
+  var dialog = document.querySelector('[role="alertdialog"]');
+  var buttons = connection ? Array.prototype.slice.call(connection.querySelectorAll('[role="button"]')) : [];
+  return {
+    cover: shown(cover) ? text(byId('startup-cover-message')) : null,
+    connection: shown(connection) && !shown(cover)
+      ? { message: text(byId('connection-message')), switchLine: buttons.some(function (b) { return text(b) === '切换线路'; }) }
+      : null,
+    picker: shown(byId('line-picker')),
+    banner: shown(banner) ? text(banner).split('\\n')[0] : null,
+    alert: shown(dialog) ? { title: dialog.getAttribute('aria-label') || '', message: text(dialog) } : null,
+    text: document.body ? document.body.innerText : '',
+  };
+})()`;
+
+/**
+ * A screenshot's name: what the screen shows on top, the update banner aside (it stays over
+ * every screen until dismissed), else the site's page under it.
+ */
+export function screenLabel(parts: Omit<ScreenParts, 'text'>, siteUrl: string): string {
+  if (parts.alert) return parts.alert.title.slice(0, 16) || 'dialog';
+  if (parts.picker) return '线路';
+  if (parts.connection) return `暂时无法连接-${parts.connection.message.slice(0, 12)}`;
+  if (parts.cover !== null) return parts.cover.slice(0, 16) || 'cover';
+  try {
+    const url = new URL(siteUrl);
+    return `${url.hostname.split('.')[0] ?? ''}${url.pathname}${url.hash}`.slice(0, 32) || 'screen';
+  } catch {
+    return 'screen';
+  }
+}
+
+/** The events that tell how the screen changed from `before` to `after`. */
+export function screenChanges(before: ScreenParts | null, after: ScreenParts): PreviewEventBody[] {
+  const changes: PreviewEventBody[] = [];
+  if (after.cover !== (before?.cover ?? null))
+    changes.push(
+      after.cover !== null
+        ? { type: 'cover', shown: true, message: after.cover }
+        : { type: 'cover', shown: false },
+    );
+  const was = before?.connection ?? null;
+  const now = after.connection;
+  if (now && (was?.message !== now.message || was.switchLine !== now.switchLine))
+    changes.push({ type: 'connection', shown: true, message: now.message, switchLine: now.switchLine });
+  else if (!now && was) changes.push({ type: 'connection', shown: false });
+  if (after.picker !== (before?.picker ?? false)) changes.push({ type: 'picker', shown: after.picker });
+  if (after.banner !== (before?.banner ?? null))
+    changes.push(
+      after.banner !== null
+        ? { type: 'banner', shown: true, title: after.banner }
+        : { type: 'banner', shown: false },
+    );
+  const alertBefore = before?.alert ?? null;
+  if (
+    after.alert &&
+    (alertBefore?.title !== after.alert.title || alertBefore.message !== after.alert.message)
+  )
+    changes.push({ type: 'alert', shown: true, title: after.alert.title, message: after.alert.message });
+  else if (!after.alert && alertBefore) changes.push({ type: 'alert', shown: false });
+  return changes;
 }
 
 export class Phone {
@@ -54,7 +127,7 @@ export class Phone {
     private readonly channel: PageChannel,
     private readonly frames: SiteFrames,
     private readonly screenshotDir: string | undefined,
-    private readonly log: (line: string) => void,
+    private readonly report: (event: PreviewEventBody) => void,
   ) {}
 
   /** Shows a notification in the preview's notification shade, as the phone's receiver posts one. */
@@ -62,7 +135,7 @@ export class Phone {
     this.notificationCount += 1;
     const note = { id: this.notificationCount, title: String(event.title), body: String(event.body), event };
     this.notifications.push(note);
-    this.log(`通知 #${note.id}：${note.title}：${note.body}（输入 tap ${note.id} 点按）`);
+    this.report({ type: 'notification', id: note.id, title: note.title, body: note.body });
     return note;
   }
 
@@ -71,7 +144,7 @@ export class Phone {
     const index =
       id === undefined ? this.notifications.length - 1 : this.notifications.findIndex((n) => n.id === id);
     const note = this.notifications[index];
-    if (!note) throw new Error('没有这条通知');
+    if (!note) throw new Error(id === undefined ? 'no notification to tap' : `no notification #${id}`);
     this.notifications.splice(index, 1);
     return note;
   }
@@ -100,26 +173,41 @@ export class Phone {
     return file;
   }
 
-  /** Takes a screenshot of every screen that stays for a moment. */
-  watchScreens(page: Page): void {
+  /**
+   * Follows what the app page shows: every change of its parts becomes an event at once, and,
+   * with `screenshots`, every screen that stays for a moment is photographed once.
+   */
+  watchScreens(page: Page, screenshots: boolean): void {
     if (this.screenTimer) clearInterval(this.screenTimer);
+    let parts: ScreenParts | null = null;
     let candidate = '';
     let since = 0;
+    let reading = false;
     this.screenTimer = setInterval(() => {
-      if (page.isClosed() || this.stopped) return;
-      void this.screenSignature(page).then(async (signature) => {
-        if (signature === null) return;
-        if (signature !== candidate) {
-          candidate = signature;
-          since = Date.now();
-          return;
-        }
-        if (signature === this.lastScreen || Date.now() - since < 700) return;
-        this.lastScreen = signature;
-        const file = await this.screenshot(page, screenLabel(signature)).catch(() => null);
-        if (file) this.log(`截图：${file}`);
-      });
-    }, 350);
+      if (page.isClosed() || this.stopped || reading) return;
+      reading = true;
+      void this.readScreen(page)
+        .then(async (read) => {
+          if (read === null || page.isClosed()) return;
+          for (const change of screenChanges(parts, read)) this.report(change);
+          parts = read;
+          if (!screenshots) return;
+          const siteUrl = this.frames.frame()?.url() ?? '';
+          const signature = `${read.text.replace(/[\d.]+/g, '#').trim()}\n${siteUrl}`;
+          if (signature !== candidate) {
+            candidate = signature;
+            since = Date.now();
+            return;
+          }
+          if (signature === this.lastScreen || Date.now() - since < 700) return;
+          this.lastScreen = signature;
+          const file = await this.screenshot(page, screenLabel(read, siteUrl)).catch(() => null);
+          if (file) this.report({ type: 'screenshot', file });
+        })
+        .finally(() => {
+          reading = false;
+        });
+    }, 250);
   }
 
   stop(): void {
@@ -127,12 +215,9 @@ export class Phone {
     if (this.screenTimer) clearInterval(this.screenTimer);
   }
 
-  /** What tells one screen from another: the app's texts (without figures) and the site's address. */
-  private async screenSignature(page: Page): Promise<string | null> {
+  private async readScreen(page: Page): Promise<ScreenParts | null> {
     try {
-      const text = String(await page.evaluate('document.body ? document.body.innerText : ""'));
-      const site = this.frames.frame()?.url() ?? '';
-      return `${text.replace(/[\d.]+/g, '#').trim()}\n${site}`;
+      return (await page.evaluate(READ_SCREEN)) as ScreenParts;
     } catch {
       return null;
     }

@@ -21,6 +21,13 @@ export interface ViewState {
   baseIndex: number;
   /** The address of the newest top-document load the view allowed. */
   lastUrl: string;
+  /** Counts the view's top documents: the newest is the one on screen. */
+  document: number;
+  /** The HTTP status of the newest top document; 0 until it answers or when it failed. */
+  documentStatus: number;
+  /** The top document whose content and member home have been reported (0: none). */
+  pageReported: number;
+  homeReported: number;
   opened: number;
   closed: boolean;
 }
@@ -60,6 +67,10 @@ export class SiteFrames {
       disposables: [],
       baseIndex: (await this.navigationHistory())?.currentIndex ?? 0,
       lastUrl: '',
+      document: 0,
+      documentStatus: 0,
+      pageReported: 0,
+      homeReported: 0,
       opened: Date.now(),
       closed: false,
     };

@@ -11,6 +11,7 @@ import {
   type ViewEvent,
   type ViewNavigationFields,
 } from '../src/platform/preview.types';
+import type { PreviewEventBody } from './events';
 import type { PageChannel } from './pageChannel';
 import { lensed } from './pageLens';
 import { SITE_ORIGINS, safeOrigin, type AppTab, type SiteFrames } from './siteFrames';
@@ -52,9 +53,18 @@ export class ViewLoads {
     private readonly tab: AppTab,
     private readonly frames: SiteFrames,
     private readonly channel: PageChannel,
-    private readonly log: (line: string) => void,
+    private readonly report: (event: PreviewEventBody) => void,
+    /** Whether the phone's network is off for this address (the app's own bundle never is). */
+    private readonly cut: (url: string) => boolean,
+    /** The app page's origin: a navigation of the app page elsewhere is a site frame's aimed at the top. */
     private readonly appOrigin: string,
   ) {}
+
+  /** Lets a request go on, unless the phone's network that would carry it is off. */
+  private async pass(route: Route, request: Request): Promise<void> {
+    if (this.cut(request.url())) await route.abort('internetdisconnected');
+    else await route.fallback();
+  }
 
   /** Follows a new run's tab: its frames' loads and what Chromium reports of its navigations. */
   watch(page: Page): void {
@@ -62,19 +72,31 @@ export class ViewLoads {
     page.on('response', (response) => {
       const request = response.request();
       const frame = this.navigationFrame(request);
-      if (frame && response.status() >= 400)
+      if (!frame) return;
+      const view = this.frames.view(frame.view);
+      // The newest answer of the frame's navigation is its document's, after any redirect.
+      if (view) view.documentStatus = response.status();
+      if (response.status() >= 400) {
+        this.report({
+          type: 'loadError',
+          url: request.url(),
+          status: response.status(),
+          description: response.statusText(),
+        });
         this.emit(frame.view, {
           type: 'httpError',
           statusCode: response.status(),
           description: response.statusText(),
           ...navigationFields(request.url(), false),
         });
+      }
     });
     page.on('requestfailed', (request) => {
       const frame = this.navigationFrame(request);
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       // Aborted loads are the app's own refusals, downloads and loads that a newer one replaced.
-      if (frame && errorText !== 'net::ERR_ABORTED')
+      if (frame && errorText !== 'net::ERR_ABORTED') {
+        this.report({ type: 'loadError', url: request.url(), description: errorText });
         this.emit(frame.view, {
           type: 'error',
           code: webViewErrorCode(errorText),
@@ -82,12 +104,13 @@ export class ViewLoads {
           domain: 'undefined',
           ...navigationFields(request.url(), false),
         });
+      }
     });
     page.on('download', (download) => {
       const view = this.frames.forUrl(download.url());
       void download.cancel().catch(() => undefined);
       if (view) this.emit(view.id, { type: 'fileDownload', downloadUrl: download.url() });
-      this.log(`下载：${download.url()}`);
+      this.report({ type: 'download', url: download.url() });
     });
   }
 
@@ -110,7 +133,29 @@ export class ViewLoads {
     const record = { view: site.view, url, isTopFrame, data };
     this.pageMessages.push(record);
     for (const listener of [...this.messageListeners]) listener(record);
+    if (isTopFrame) this.reportShown(site.view, url, data);
     this.emit(site.view, { type: 'message', data, isTopFrame, ...navigationFields(url, false) });
+  }
+
+  /**
+   * The bridge's readiness messages of the site's top document, once per document: its content
+   * as a page (with its HTTP status, so an error page is told apart), and the member home only
+   * from a document that did not answer with an HTTP error.
+   */
+  private reportShown(id: string, url: string, data: string): void {
+    const view = this.frames.view(id);
+    const type = messageType(data);
+    if (!view || view.closed || (type !== 'contentReady' && type !== 'memberHomeReady')) return;
+    const origin = safeOrigin(url);
+    if (type === 'contentReady' && view.pageReported !== view.document) {
+      view.pageReported = view.document;
+      this.report({ type: 'page', url, origin, status: view.documentStatus });
+    }
+    const healthy = view.documentStatus > 0 && view.documentStatus < 400;
+    if (type === 'memberHomeReady' && healthy && view.homeReported !== view.document) {
+      view.homeReported = view.document;
+      this.report({ type: 'home', url, origin });
+    }
   }
 
   emit(view: string, event: ViewEvent): void {
@@ -136,7 +181,7 @@ export class ViewLoads {
 
   async route(route: Route, request: Request): Promise<void> {
     if (!request.isNavigationRequest()) {
-      await route.fallback();
+      await this.pass(route, request);
       return;
     }
     let frame: Frame | null = null;
@@ -167,7 +212,7 @@ export class ViewLoads {
     if (frame?.parentFrame() === this.tab.page?.mainFrame() && frame) await this.frames.learn(frame);
     const site = frame ? this.frames.siteTop(frame) : null;
     if (!frame || !site) {
-      await route.fallback();
+      await this.pass(route, request);
       return;
     }
     // Android's web view does not ask about POST navigations: they load without the app's decision.
@@ -190,12 +235,16 @@ export class ViewLoads {
     }
     if (site.top === frame) {
       const view = this.frames.view(site.view);
-      if (view) view.lastUrl = request.url();
+      if (view) {
+        view.lastUrl = request.url();
+        view.document += 1;
+        view.documentStatus = 0;
+      }
       this.emit(site.view, { type: 'loadStart', ...navigationFields(request.url(), true) });
       this.emit(site.view, { type: 'loadProgress', progress: 0.1, ...navigationFields(request.url(), true) });
     }
     this.newDocuments.add(frame);
-    await route.fallback();
+    await this.pass(route, request);
   }
 
   /**
@@ -234,7 +283,7 @@ export class ViewLoads {
 })();
 true;`;
     }
-    this.log(`顶层页面加载（${request.method()}）：${request.url()}`);
+    this.report({ type: 'topLoad', method: request.method(), url: request.url() });
     if (script !== null) await top.evaluate(script).catch(() => undefined);
   }
 
@@ -281,5 +330,16 @@ true;`;
   async popup(page: Page): Promise<void> {
     if (page !== this.tab.page && (await page.opener().catch(() => null)) !== null)
       await page.close().catch(() => undefined);
+  }
+}
+
+/** The `type` of a page message, if it is a JSON object with one. */
+function messageType(data: string): string | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    const type = (value as { type?: unknown } | null)?.type;
+    return typeof type === 'string' ? type : null;
+  } catch {
+    return null;
   }
 }

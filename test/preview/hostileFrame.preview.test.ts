@@ -39,7 +39,6 @@ const MESSAGE_TYPES = [
 ];
 
 let preview: Preview;
-const logLines: string[] = [];
 let site = '';
 
 async function until<T>(
@@ -149,7 +148,6 @@ beforeAll(async () => {
     scenario: 'healthy',
     headless: true,
     screenshotDir: ARTIFACTS,
-    log: (line) => logLines.push(line),
   });
   preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
   preview.service.addFault({ origin: '*', endpoint: 'site', fault: { type: 'hostileFrame' } });
@@ -204,9 +202,8 @@ test('a form posted to the top document, which Android does not ask about: the s
   const frame = await siteFrame();
   const hostile = await advert(frame);
   await press(frame, hostile, '.hostile-post');
-  await until(
-    () => logLines.some((line) => line.includes(`（POST）：${HOSTILE_LOGIN}`)),
-    (played) => played,
+  await preview.events.waitFor(
+    (event) => event.type === 'topLoad' && event.method === 'POST' && event.url === HOSTILE_LOGIN,
   );
   // A new web view on the last page of the site, still logged in.
   const back = await until(
