@@ -61,6 +61,7 @@ const verdicts = (entry: LineReport): Record<string, string> => ({
   readiness: entry.readiness.verdict,
   assets: entry.assets.map((asset) => asset.verdict).join(' '),
   bootstrap: entry.bootstrap.verdict,
+  site: entry.site.verdict,
 });
 
 const ALL_PASS = {
@@ -70,6 +71,7 @@ const ALL_PASS = {
   readiness: 'pass',
   assets: 'pass pass',
   bootstrap: 'pass',
+  site: 'pass',
 };
 
 jest.setTimeout(60000);
@@ -105,7 +107,18 @@ describe('against each scenario of the stand-in', () => {
     ]);
     for (const entry of result.lines) {
       expect(verdicts(entry)).toEqual(ALL_PASS);
-      expect(entry).toMatchObject({ healthy: true, reachable: true, offeredAs: M.indexOf(entry.origin) + 1 });
+      expect(entry).toMatchObject({
+        healthy: true,
+        serving: true,
+        reachable: true,
+        offeredAs: M.indexOf(entry.origin) + 1,
+      });
+      expect(entry.site).toMatchObject({
+        url: `${entry.origin}/`,
+        status: 200,
+        document: true,
+        redirects: [],
+      });
       expect(entry.probe.ms).toEqual(expect.any(Number));
       for (const asset of entry.assets) expect(asset.served).toBe(asset.announced);
     }
@@ -115,7 +128,14 @@ describe('against each scenario of the stand-in', () => {
       version: '1.0.29',
       newer: true,
     });
-    expect(result.summary).toMatchObject({ usable: M, releaseValid: true, ok: true, exitStatus: 0 });
+    expect(result.summary).toMatchObject({
+      healthy: M,
+      serving: M,
+      usable: M,
+      releaseValid: true,
+      ok: true,
+      exitStatus: 0,
+    });
   });
 
   test('first line down: M1 is unreachable at every step, the others carry on, exit 0', async () => {
@@ -130,9 +150,18 @@ describe('against each scenario of the stand-in', () => {
       readiness: 'skip',
       assets: '',
       bootstrap: 'skip',
+      site: 'fail',
     });
-    // Refused, or cut off when the stand-in's fetcher drops what it kept open to M1.
-    expect(m1.probe.detail).toMatch(/^fetch failed \((ECONNREFUSED|UND_ERR_DESTROYED)\)$/);
+    // One cause, one text in every column that meets it; the client's code stays in the JSON.
+    const refused = { verdict: 'fail', detail: 'connection refused', code: 'ECONNREFUSED' };
+    expect(m1.configuration).toEqual(refused);
+    expect(m1.probe).toEqual({ ...refused, ms: null });
+    expect(m1.sample).toEqual({ ...refused, ms: null });
+    expect(m1.site).toMatchObject({ ...refused, status: null, document: false, tls: null });
+    expect(result.configuration.sources.find((source) => source.label === 'M1')).toMatchObject({
+      error: 'connection refused',
+      code: 'ECONNREFUSED',
+    });
     for (const label of ['M2', 'M3', 'M4']) expect(verdicts(line(result, label))).toEqual(ALL_PASS);
     // The directories still list M1: the app is offered it and finds it down.
     expect(result.configuration.lines).toEqual(M);
@@ -178,8 +207,12 @@ describe('against each scenario of the stand-in', () => {
       ['M3', false, 'fail'],
       ['M4', false, 'fail'],
     ]);
-    expect(result.release).toMatchObject({ verdict: 'unavailable', phase: 'error' });
-    expect(result.release.reason).toMatch(/ECONNREFUSED/);
+    expect(result.release).toMatchObject({
+      verdict: 'unavailable',
+      phase: 'error',
+      reason: 'connection refused',
+      code: 'ECONNREFUSED',
+    });
   });
 
   test('no line offered: healthy lines that the app is never given, exit 1', async () => {
@@ -216,18 +249,111 @@ describe('against each scenario of the stand-in', () => {
   });
 });
 
+describe('the site on every line', () => {
+  const all = (rule: string) => M.map((_, index) => ['--fault', `m${index + 1}:site:${rule}`]).flat();
+  // Beyond the time the site screen gives a page to connect (12 s), and one well inside it.
+  const TOO_SLOW = 'latency=20000';
+  const cases: [string, string[], { exit: number; notServing: string[]; detail: RegExp }][] = [
+    [
+      'dropped on M1',
+      ['--fault', 'm1:site:dropped'],
+      { exit: 0, notServing: ['M1'], detail: /^connection closed without an answer$/ },
+    ],
+    [
+      '502 on M1',
+      ['--fault', 'm1:site:status=502'],
+      { exit: 0, notServing: ['M1'], detail: /^HTTP 502, text\/html/ },
+    ],
+    [
+      'slow on M2 and M3',
+      ['--fault', `m2:site:${TOO_SLOW}`, '--fault', `m3:site:${TOO_SLOW}`],
+      { exit: 0, notServing: ['M2', 'M3'], detail: /^timed out after 12000 ms$/ },
+    ],
+    [
+      'dropped on every line',
+      all('dropped'),
+      { exit: 1, notServing: ['M1', 'M2', 'M3', 'M4'], detail: /^connection closed without an answer$/ },
+    ],
+    [
+      '502 on every line',
+      all('status=502'),
+      { exit: 1, notServing: ['M1', 'M2', 'M3', 'M4'], detail: /^HTTP 502/ },
+    ],
+    [
+      'slow on every line',
+      all(TOO_SLOW),
+      { exit: 1, notServing: ['M1', 'M2', 'M3', 'M4'], detail: /^timed out after 12000 ms$/ },
+    ],
+  ];
+  const runs = new Map(cases.map(([name, args]) => [name, report(args)]));
+  beforeAll(() => Promise.all(runs.values()));
+
+  test.each(cases)(
+    '%s: the app still calls every line healthy; the verdict follows the site',
+    async (name, _args, expected) => {
+      const { outcome, report: result } = await runs.get(name)!;
+      expect(outcome.status).toBe(expected.exit);
+      for (const entry of result.lines) {
+        const down = expected.notServing.includes(entry.label);
+        expect(entry.healthy).toBe(true);
+        expect(entry.serving).toBe(!down);
+        if (down) {
+          expect(entry.site.verdict).toBe('fail');
+          expect(entry.site.detail).toMatch(expected.detail);
+          expect(entry.site.document).toBe(false);
+        } else expect(entry.site).toMatchObject({ verdict: 'pass', status: 200, document: true });
+      }
+      const serving = M.filter((_, index) => !expected.notServing.includes(`M${index + 1}`));
+      expect(result.summary).toMatchObject({ healthy: M, serving, usable: serving, ok: expected.exit === 0 });
+    },
+  );
+
+  test('a 502 on M1 reads as healthy for the app and not serving members, OK through the others', async () => {
+    const { status, stdout } = await doctor(['--fault', 'm1:site:status=502']);
+    expect(status).toBe(0);
+    expect(stdout).toContain(
+      'M1  https://m1.velmoran.test  healthy for the app, site down: not serving members, offered 1st',
+    );
+    const m1 = stdout.slice(stdout.indexOf('M1  https://'), stdout.indexOf('M2  https://'));
+    expect(m1).toMatch(/│ healthy +│ yes +│/);
+    expect(m1).toMatch(/│ site +│ fail +│ HTTP 502, text\/html; charset=utf-8, \d+ characters, \d+ ms +│/);
+    expect(m1).toMatch(/│ serving +│ no +│/);
+    expect(stdout.trimEnd().split('\n').pop()).toBe(
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid',
+    );
+  });
+
+  test('the site down on every line: FAILED, and the closing line says the app calls them healthy', async () => {
+    const { status, stdout } = await doctor(all('dropped'));
+    expect(status).toBe(1);
+    expect(stdout.trimEnd().split('\n').pop()).toBe(
+      'FAILED: no offered line serves members (healthy for the app: M1, M2, M3, M4, but no site answers); release document valid',
+    );
+  });
+
+  test('a slow site inside the limit serves, and its time is the time it took', async () => {
+    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=1500']);
+    expect(outcome.status).toBe(0);
+    const m3 = line(result, 'M3');
+    expect(m3).toMatchObject({ serving: true, site: { verdict: 'pass', status: 200 } });
+    expect(m3.site.ms).toBeGreaterThanOrEqual(1500);
+    expect(line(result, 'M1').site.ms).toBeLessThan(1500);
+  });
+});
+
 describe('tables', () => {
   test('a line that is down and the closing verdict read plainly when the output is no terminal', async () => {
     const { status, stdout } = await doctor(['--scenario', 'firstLineDown']);
     expect(status).toBe(0);
     // No escape codes in a pipe or a file.
     expect(stdout).not.toMatch(/\u001b\[/);
-    expect(stdout).toContain('M1  https://m1.velmoran.test  unreachable, offered 1st');
-    expect(stdout).toContain('M2  https://m2.velmoran.test  healthy, offered 2nd');
-    expect(stdout).toMatch(/│ probe +│ fail +│ fetch failed /);
+    expect(stdout).toContain('M1  https://m1.velmoran.test  unreachable, site down, offered 1st');
+    expect(stdout).toContain('M2  https://m2.velmoran.test  healthy, serving members, offered 2nd');
+    expect(stdout).toMatch(/│ probe +│ fail +│ connection refused +│/);
+    expect(stdout).toMatch(/│ site +│ fail +│ connection refused, \d+ ms +│/);
     expect(stdout).toContain("The app's lines, in its order: M1, M2, M3, M4");
     expect(stdout.trimEnd().split('\n').pop()).toBe(
-      'OK: 3 of 4 lines healthy and offered (M2, M3, M4); release document valid',
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid',
     );
   });
 
@@ -238,7 +364,7 @@ describe('tables', () => {
     const plain = stdout.replace(/\u001b\[[0-9;]*m/g, '');
     expect(plain).toMatch(/│ document +│ fail +│ 更新地址校验失败/);
     expect(plain.trimEnd().split('\n').pop()).toBe(
-      'FAILED: 4 of 4 lines healthy and offered (M1, M2, M3, M4); release document invalid',
+      'FAILED: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document invalid',
     );
   });
 });
