@@ -47,6 +47,15 @@ const WORDS: Readonly<Record<string, string>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: 'TLS certificate not valid for this host name',
 };
 
+function isErrorLike(value: unknown): value is { name: string; message: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { name?: unknown }).name === 'string' &&
+    typeof (value as { message?: unknown }).message === 'string'
+  );
+}
+
 function codeOf(value: unknown): string | null {
   if (typeof value !== 'object' || value === null) return null;
   const code = (value as { code?: unknown }).code;
@@ -66,7 +75,8 @@ function wordsFor(code: string): string | null {
  * doctor itself cancels nothing.
  */
 export function plainFailure(error: unknown, limitMs?: number): Failure {
-  if (!(error instanceof Error)) return { text: String(error), code: null };
+  // Read by shape: the client's DOMExceptions and errors of another realm are no `Error` here.
+  if (!isErrorLike(error)) return { text: String(error), code: null };
   const timedOut =
     error.name === 'AbortError' || error.name === 'TimeoutError' || error.message === TIMEOUT_MESSAGE;
   if (timedOut)
@@ -76,14 +86,14 @@ export function plainFailure(error: unknown, limitMs?: number): Failure {
     };
   const cause = (error as { cause?: unknown }).cause;
   // Node 20 may try several addresses and report them all together.
-  const inner =
-    cause instanceof AggregateError && cause.errors.length > 0 ? (cause.errors[0] as unknown) : cause;
+  const errors = (cause as { errors?: unknown } | undefined)?.errors;
+  const inner = Array.isArray(errors) && errors.length > 0 ? (errors[0] as unknown) : cause;
   const code = codeOf(inner) ?? codeOf(cause) ?? codeOf(error);
   if (code !== null) {
     const words = wordsFor(code);
     if (words !== null) return { text: words, code };
   }
-  if (inner instanceof Error) {
+  if (isErrorLike(inner)) {
     // A refused redirect, with the client's redirect mode "error".
     if (/redirect/i.test(inner.message)) return { text: 'answered with a redirect, which is refused', code };
     return { text: `${error.message}: ${inner.message}`, code };
