@@ -6,6 +6,9 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
+import parsePrometheus from 'parse-prometheus-text-format';
+
+import { renderReport } from './render';
 import type { DoctorReport, LineReport } from './report';
 
 interface Outcome {
@@ -341,6 +344,188 @@ describe('the site on every line', () => {
   });
 });
 
+describe('for monitors', () => {
+  test('Prometheus output parses, and the line that is down has its gauges at 0', async () => {
+    const { status, stdout } = await doctor(['--scenario', 'firstLineDown', '--format', 'prometheus']);
+    expect(status).toBe(0);
+    const families = parsePrometheus(stdout);
+    expect(families.every((entry) => entry.type === 'GAUGE' && entry.help !== '')).toBe(true);
+    const gauge = (name: string, label: string | null): number => {
+      const found = families.find((entry) => entry.name === name);
+      const sample = found?.metrics.find((metric) =>
+        label === null ? !metric.labels : metric.labels?.line === label,
+      );
+      if (!sample) throw new Error(`no ${name} for ${label}`);
+      const value = Number(sample.value);
+      expect(Number.isFinite(value)).toBe(true);
+      return value;
+    };
+    const lineGauges = ['healthy', 'serving', 'probe_seconds', 'site_seconds', 'site_status'].map(
+      (name) => `velmoran_doctor_line_${name}`,
+    );
+    for (const name of lineGauges) {
+      expect(gauge(name, 'M1')).toBe(0);
+      for (const label of ['M2', 'M3', 'M4']) expect(gauge(name, label)).toBeGreaterThan(0);
+    }
+    // Times are in seconds: the stand-in answers on loopback well inside one.
+    expect(gauge('velmoran_doctor_line_probe_seconds', 'M2')).toBeLessThan(4);
+    expect(gauge('velmoran_doctor_line_site_status', 'M2')).toBe(200);
+    expect(gauge('velmoran_doctor_line_offered', 'M1')).toBe(1);
+    expect(gauge('velmoran_doctor_release_valid', null)).toBe(1);
+    expect(gauge('velmoran_doctor_ok', null)).toBe(1);
+    const serving = families.find((entry) => entry.name === 'velmoran_doctor_line_serving');
+    expect(serving?.metrics.map((metric) => metric.labels)).toEqual(
+      M.map((origin, index) => ({ line: `M${index + 1}`, origin })),
+    );
+  });
+
+  test('the site down on every line and a tampered release: every judgement at 0', async () => {
+    const args = ['--scenario', 'tamperedRelease', '--format', 'prometheus'];
+    const { status, stdout } = await doctor([
+      ...args,
+      ...M.flatMap((_, i) => ['--fault', `m${i + 1}:site:status=502`]),
+    ]);
+    expect(status).toBe(1);
+    const families = parsePrometheus(stdout);
+    const values = (name: string) =>
+      families.find((entry) => entry.name === name)?.metrics.map((metric) => Number(metric.value));
+    expect(values('velmoran_doctor_line_healthy')).toEqual([1, 1, 1, 1]);
+    expect(values('velmoran_doctor_line_serving')).toEqual([0, 0, 0, 0]);
+    expect(values('velmoran_doctor_line_site_status')).toEqual([502, 502, 502, 502]);
+    expect(values('velmoran_doctor_release_valid')).toEqual([0]);
+    expect(values('velmoran_doctor_ok')).toEqual([0]);
+  });
+
+  /** The doctor in a process group of its own, as a terminal runs it, so that Ctrl-C reaches all of it. */
+  function monitor(args: readonly string[]) {
+    const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, NO_COLOR: '', FORCE_COLOR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    const ended = new Promise<number | null>((done) => child.on('close', (status) => done(status)));
+    const until = (test: (text: string) => boolean, ms: number) =>
+      new Promise<void>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`not seen within ${ms} ms:\n${stdout}`)), ms);
+        const look = () => {
+          if (!test(stdout)) return;
+          clearTimeout(timer);
+          child.stdout.off('data', look);
+          done();
+        };
+        child.stdout.on('data', look);
+        look();
+      });
+    const groupAlive = () => {
+      try {
+        process.kill(-child.pid!, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const interrupt = () => process.kill(-child.pid!, 'SIGINT');
+    const kill = () => {
+      if (groupAlive()) process.kill(-child.pid!, 'SIGKILL');
+    };
+    return { output: () => stdout, ended, until, interrupt, groupAlive, kill };
+  }
+
+  const reports = (text: string) => text.split(/(?=# HELP velmoran_doctor_line_healthy )/).filter(Boolean);
+
+  test('--repeat reports again and again until Ctrl-C, which leaves nothing running', async () => {
+    const run = monitor(['--repeat', '0.2', '--format', 'prometheus']);
+    try {
+      await run.until((text) => reports(text).length >= 3 && text.endsWith('\n'), 45000);
+      run.interrupt();
+      const status = await Promise.race([
+        run.ended,
+        new Promise((done) => setTimeout(() => done('hung'), 20000)),
+      ]);
+      expect(status).toBe(130);
+      expect(run.groupAlive()).toBe(false);
+      const all = reports(run.output());
+      expect(all.length).toBeGreaterThanOrEqual(3);
+      // Each report is a whole exposition of its own.
+      for (const text of all) {
+        const ok = parsePrometheus(text).find((entry) => entry.name === 'velmoran_doctor_ok');
+        expect(ok?.metrics.map((metric) => metric.value)).toEqual(['1']);
+      }
+    } finally {
+      run.kill();
+    }
+  });
+
+  test('Ctrl-C during a run cuts its checks short instead of waiting for them', async () => {
+    // Every site answers only after 20 s: the run would last past the site limit of 12 s.
+    const slow = M.flatMap((_, i) => ['--fault', `m${i + 1}:site:latency=20000`]);
+    const run = monitor(['--repeat', '5', '--json', ...slow]);
+    try {
+      // Three seconds in, the stand-in is up and the site loads are waiting on it.
+      await new Promise((done) => setTimeout(done, 3000));
+      run.interrupt();
+      const status = await Promise.race([
+        run.ended,
+        new Promise((done) => setTimeout(() => done('hung'), 9000)),
+      ]);
+      expect(status).toBe(130);
+      expect(run.output()).toBe('');
+      expect(run.groupAlive()).toBe(false);
+    } finally {
+      run.kill();
+    }
+  });
+
+  test('--repeat with --json writes one report per line', async () => {
+    const run = monitor(['--repeat', '0.2', '--json', '--scenario', 'firstLineDown']);
+    try {
+      await run.until((text) => text.split('\n').filter(Boolean).length >= 2, 45000);
+      run.interrupt();
+      expect(await run.ended).toBe(130);
+      const lines = run.output().split('\n').filter(Boolean);
+      const parsed = lines.map((text) => JSON.parse(text) as DoctorReport);
+      expect(parsed.map((entry) => entry.summary.usable)).toEqual(parsed.map(() => M.slice(1)));
+      expect(new Set(parsed.map((entry) => entry.checkedAt)).size).toBe(parsed.length);
+    } finally {
+      run.kill();
+    }
+  });
+});
+
+describe('the package address in the release table', () => {
+  let result: DoctorReport;
+  beforeAll(async () => {
+    result = (await report([])).report;
+  });
+  // The rows of the release table, below its title.
+  const releaseLines = (text: string) =>
+    text
+      .slice(text.indexOf('Update document'))
+      .split('\n')
+      .filter((row) => /^[│┌└]/.test(row));
+  const packageUrl = () => result.release.packageUrl!;
+
+  test('is whole in the JSON and when the output is no terminal', async () => {
+    expect(packageUrl()).toBe(`${M[1]}/downloads/member-android/1.0.29/ostrel-member-1.0.29-release.apk`);
+    const piped = renderReport(result, { color: false });
+    expect(piped).toContain(`│ ${packageUrl()} │`);
+  });
+
+  test('is whole on a terminal wide enough for it, and cut to the width of a narrow one', () => {
+    const wide = renderReport(result, { color: false, columns: 160 });
+    const whole = releaseLines(wide).find((text) => text.startsWith('│ package'));
+    expect(whole).toMatch(new RegExp(`^│ package +│ pass │ ${packageUrl().replace(/[.?]/g, '\\$&')} +│$`));
+    for (const text of releaseLines(wide)) expect(text.length).toBeLessThanOrEqual(160);
+    const narrow = renderReport(result, { color: false, columns: 80 });
+    const row = releaseLines(narrow).find((text) => text.startsWith('│ package'));
+    expect(row).toMatch(/^│ package +│ pass │ https:\/\/m2\.velmoran\.test\/downloads\/\S*… +│$/);
+    for (const text of releaseLines(narrow)) expect(text.length).toBeLessThanOrEqual(80);
+  });
+});
+
 describe('tables', () => {
   test('a line that is down and the closing verdict read plainly when the output is no terminal', async () => {
     const { status, stdout } = await doctor(['--scenario', 'firstLineDown']);
@@ -377,6 +562,10 @@ describe('command line', () => {
     [['--origins', 'a,b,c,d', '--scenario', 'healthy'], /apply to the embedded stand-in/],
     [['--certificate', 'ab'], /need --origins/],
     [['--colour'], /unknown option '--colour'/],
+    [['--format', 'xml'], /argument 'xml' is invalid/],
+    [['--json', '--format', 'prometheus'], /--json and --format prometheus ask for two formats/],
+    [['--repeat', '0'], /--repeat needs a number of seconds above 0, not 0/],
+    [['--repeat', '1m'], /--repeat needs a number of seconds above 0, not 1m/],
   ])('%j is refused with status 2', async (args, message) => {
     const { status, stdout, stderr } = await doctor(args);
     expect(status).toBe(2);

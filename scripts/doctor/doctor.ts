@@ -26,6 +26,7 @@ export interface DoctorDeps {
   readonly digest: Pick<Digest, 'sha256Hex'>;
   readonly target: DoctorReport['target'];
   readonly app: { readonly version: string; readonly build: number };
+  readonly now?: () => number;
   /** Told of every check that starts and ends, for the progress display. */
   readonly progress?: (event: {
     readonly done: number;
@@ -46,6 +47,7 @@ export function originLabels(): Labels {
 
 export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   const { fetcher } = deps;
+  const checkedAt = new Date((deps.now ?? Date.now)()).toISOString();
   const labels = originLabels();
   const lines = [...TRUSTED_ORIGINS.member];
   const directories = ROUTE_DIRECTORY_ORIGINS.member as readonly string[];
@@ -115,6 +117,7 @@ export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   });
   const releaseReport = await release;
   return {
+    checkedAt,
     target: deps.target,
     configuration: { sources: found, lines: offered, error },
     lines: reports,

@@ -191,7 +191,7 @@ export function renderReport(
       : colors.red(`release document ${report.release.verdict}`),
   ].join('; ');
   return [
-    colors.bold(`Velmoran line doctor: member lines of ${target}`),
+    colors.bold(`Velmoran line doctor: member lines of ${target}, ${report.checkedAt}`),
     '',
     configurationTable(layout, report, labels),
     '',

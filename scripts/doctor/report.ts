@@ -98,6 +98,8 @@ export interface ReleaseReport {
 }
 
 export interface DoctorReport {
+  /** When the run started, as an ISO 8601 time. */
+  readonly checkedAt: string;
   readonly target: { readonly kind: 'stand-in'; readonly scenario: string } | { readonly kind: 'deployment' };
   readonly configuration: {
     readonly sources: readonly ConfigurationSource[];
