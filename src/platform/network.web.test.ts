@@ -9,11 +9,11 @@ const page = globalThis as unknown as Record<string, unknown>;
 function load(startedOnline: boolean | undefined): NetworkState {
   if (startedOnline === undefined) delete page[NETWORK_START_GLOBAL];
   else page[NETWORK_START_GLOBAL] = startedOnline;
-  let binding: NetworkState | undefined;
+  let binding!: typeof import('./network.web');
   jest.isolateModules(() => {
-    binding = (require('./network.web') as { networkState: NetworkState }).networkState;
+    binding = jest.requireActual('./network.web');
   });
-  return binding as NetworkState;
+  return binding.networkState;
 }
 
 const send = (event: PageEvent) => (page[PAGE_EVENT_GLOBAL] as (event: PageEvent) => void)(event);
