@@ -6,10 +6,11 @@ import { HOST_BINDING, PAGE_EVENT_GLOBAL, type HostCall, type PageEvent } from '
 
 const page = globalThis as unknown as Record<string, unknown>;
 const told: HostCall[] = [];
-page[HOST_BINDING] = async (call: HostCall) => {
+async function hostBinding(call: HostCall): Promise<null> {
   told.push(call);
   return null;
-};
+}
+page[HOST_BINDING] = hostBinding;
 
 function press(): void {
   (page[PAGE_EVENT_GLOBAL] as (event: PageEvent) => void)({ kind: 'back' });
