@@ -1472,6 +1472,17 @@ describe('pages off the site in the top document', () => {
     expect(connectionShown()).toBe(false);
   });
 
+  test('a page whose content shows before its load ends (a slow frame) is returned to', async () => {
+    await openSite();
+    page.historyUpdate(START_URL);
+    page.post({ type: 'contentReady' });
+    const hijacked = webView();
+    page.loadStart(HOSTILE);
+    expect(webView()).not.toBe(hijacked);
+    expect(webView().props.source).toEqual({ uri: START_URL });
+    expect(connectionShown()).toBe(false);
+  });
+
   test('once the reopened page has loaded, a later page off the site returns again', async () => {
     await openSite();
     siteLoaded();

@@ -381,6 +381,8 @@ export function NativeSite({
       values.recoverable = false;
       dispatch({ type: 'fail', message: message.message });
     }
+    if (message.type === 'contentReady')
+      values.topDocument = topDocumentStep(values.topDocument, { type: 'content' }, origin).state;
     if (message.type === 'contentReady' && !values.errorPage) {
       const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
       values.contentSeen = true;

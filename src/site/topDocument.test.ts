@@ -15,6 +15,7 @@ const state = (phase: TopDocumentState['phase'], loaded: boolean): TopDocumentSt
 const started = (url: string): TopDocumentEvent => ({ type: 'report', url, finished: false });
 const finished = (url: string): TopDocumentEvent => ({ type: 'report', url, finished: true });
 const opened: TopDocumentEvent = { type: 'opened' };
+const content: TopDocumentEvent = { type: 'content' };
 
 describe('top document', () => {
   test('the first web view counts its first document before any load is reported', () => {
@@ -96,6 +97,27 @@ describe('top document', () => {
       state('leaving', false),
       'return',
     ],
+    [
+      'the page shows its content before its load ends',
+      state('trusted', false),
+      content,
+      state('trusted', true),
+      'none',
+    ],
+    [
+      'content reported by the view being left',
+      state('leaving', false),
+      content,
+      state('leaving', false),
+      'none',
+    ],
+    [
+      'content of the new view before it reported a page',
+      state('returning', false),
+      content,
+      state('returning', false),
+      'none',
+    ],
   ])('%s', (_name, from, event, to, action) => {
     const next = topDocumentStep(from, event, ORIGIN);
     expect(next.state).toEqual(to);
@@ -127,6 +149,7 @@ describe('top document', () => {
     const loaded = state('trusted', true);
     expect(topDocumentStep(loaded, started(PAGE), ORIGIN).state).toBe(loaded);
     expect(topDocumentStep(loaded, finished(PAGE), ORIGIN).state).toBe(loaded);
+    expect(topDocumentStep(loaded, content, ORIGIN).state).toBe(loaded);
   });
 
   test.each([

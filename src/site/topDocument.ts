@@ -11,13 +11,18 @@ export type TopDocumentPhase = 'trusted' | 'leaving' | 'returning';
 
 export interface TopDocumentState {
   readonly phase: TopDocumentPhase;
-  /** A page of the site has finished loading in this web view, so the last trusted URL leads back to it. */
+  /**
+   * A page of the site has finished loading, or shown its content, in this web view, so the last
+   * trusted URL leads back to a page that works.
+   */
   readonly loaded: boolean;
 }
 
 export type TopDocumentEvent =
   /** A top-document load started, committed or ended (`finished`) on this URL. */
   | { readonly type: 'report'; readonly url: string; readonly finished: boolean }
+  /** The top document reported that it shows its content. */
+  | { readonly type: 'content' }
   /** The screen created a new web view on a page of the site. */
   | { readonly type: 'opened' };
 
@@ -50,6 +55,11 @@ export function topDocumentStep(
   // A new web view starts strict: messages still in flight from the one it replaces, or from
   // a page that its first load is redirected to, must not count before the view reports a page.
   if (event.type === 'opened') return step(OPENED, 'none');
+  // Content comes before the load's end when a frame of the page is slow; it proves the page as well.
+  if (event.type === 'content') {
+    if (state.phase !== 'trusted' || state.loaded) return step(state, 'none');
+    return step(Object.freeze({ phase: 'trusted', loaded: true }), 'none');
+  }
   // Everything the old view reports after it left the site belongs to the page being dropped.
   if (state.phase === 'leaving') return step(state, 'none');
   if (trustedSiteUrl(event.url, origin)) {
