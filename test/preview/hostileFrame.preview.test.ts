@@ -3,7 +3,8 @@
  * https://phish.hostile.test (the "hostileFrame" fault) posts every message of the page-to-app
  * protocol through every channel it finds, posts a form to the top document, and sets the top
  * document's location by script. The app's screen acts on none of the messages and stays on,
- * or returns to, the site's own page. Screenshots go to test/artifacts/preview-hostile/.
+ * or returns to, the site's own page; a start page redirected off the site is never shown.
+ * Screenshots go to test/artifacts/preview-hostile/.
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -245,4 +246,26 @@ test('the top location set by script after a tap: asked about, refused in the we
   expect(frame.url()).toBe(shown);
   await expectUntouched();
   await preview.host.screenshot('after-script');
+});
+
+test("every line's start page redirected off the site: never shown, and the connection screen says why", async () => {
+  preview.service.clearFaults();
+  preview.service.addFault({
+    origin: '*',
+    endpoint: 'site',
+    fault: { type: 'redirect', location: HOSTILE_LOGIN },
+  });
+  await preview.host.restartApp();
+  // Whatever line recovery moves to leads off the site as well: the screen ends on the connection
+  // screen, its web view gone with the page it was led to.
+  await until(
+    () => app().evaluate('document.body.innerText') as Promise<string>,
+    (text) => text.includes('网页跳转到了非本站地址，已停止加载。'),
+    120_000,
+  );
+  expect(preview.host.viewFrame()).toBeNull();
+  expect(
+    preview.host.external.filter((url) => url.startsWith(HOSTILE_ORIGIN) && !url.endsWith('?from=script')),
+  ).toEqual([]);
+  await preview.host.screenshot('redirected-off-site');
 });
