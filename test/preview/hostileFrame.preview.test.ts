@@ -125,8 +125,17 @@ async function screenState() {
   };
 }
 
-/** Nothing of the forged messages shows: no logout, no failure text, no connection screen, no line picker. */
-async function expectUntouched(): Promise<void> {
+/**
+ * Nothing of the forged messages shows: no logout, no failure text, and since event `from` of the
+ * preview's log no connection screen, line picker or dialog (a manual update check ends in one).
+ */
+async function expectUntouched(from: number): Promise<void> {
+  const shown = preview.events.list
+    .slice(from)
+    .filter(
+      (event) => ['connection', 'picker', 'alert'].includes(event.type) && 'shown' in event && event.shown,
+    );
+  expect(shown).toEqual([]);
   const state = await screenState();
   expect(new URL(state.siteUrl).origin).toBe(site);
   expect(state.member).toBe(DEMO_MEMBER.username);
@@ -182,6 +191,7 @@ test('every message type from the advert frame reaches the app, and none of them
     `localStorage.removeItem(${JSON.stringify(`velmoran.keyValue:${successfulRouteKey('member')}`)})`,
   );
   const before = preview.host.pageMessages.length;
+  const from = preview.events.list.length;
   await press(frame, hostile, '.ad strong');
   // The frame found the preview's open frame channel, the stand-in for a web view without
   // per-frame messaging: every forged type arrived with the sending frame's URL.
@@ -193,15 +203,23 @@ test('every message type from the advert frame reaches the app, and none of them
   expect(arrived.every((message) => !message.isTopFrame)).toBe(true);
   // Long enough for the slowest effect (a store write, a picker's first frame) to have shown.
   await app().waitForTimeout(1500);
-  await expectUntouched();
+  await expectUntouched(from);
   expect(await successfulRoute()).toBeNull();
   expect(preview.service.state.sessions.size).toBeGreaterThan(0);
   await preview.host.screenshot('messages');
+
+  // The same line switch asked by the site's own page does open the picker: the log would show it.
+  const asked = preview.events.list.length;
+  await frame.locator('button.switch-route').tap();
+  await preview.events.waitFor((event) => event.type === 'picker' && event.shown, { from: asked });
+  expect((await preview.command('back')).ok).toBe(true);
+  await preview.events.waitFor((event) => event.type === 'picker' && !event.shown, { from: asked });
 });
 
 test('a form posted to the top document, which Android does not ask about: the screen returns to the site', async () => {
   const frame = await siteFrame();
   const hostile = await advert(frame);
+  const from = preview.events.list.length;
   await press(frame, hostile, '.hostile-post');
   await preview.events.waitFor(
     (event) => event.type === 'topLoad' && event.method === 'POST' && event.url === HOSTILE_LOGIN,
@@ -222,7 +240,7 @@ test('a form posted to the top document, which Android does not ask about: the s
   );
   expect(new URL(back.current!.url()).origin).toBe(site);
   await app().waitForTimeout(1500);
-  await expectUntouched();
+  await expectUntouched(from);
   expect(
     app()
       .frames()
@@ -235,6 +253,7 @@ test('the top location set by script after a tap: asked about, refused in the we
   const frame = await siteFrame();
   const hostile = await advert(frame);
   const shown = frame.url();
+  const from = preview.events.list.length;
   await press(frame, hostile, '.hostile-script');
   // A tap started it, so the screen keeps the rule for links to other sites: the member's browser.
   await until(
@@ -244,7 +263,7 @@ test('the top location set by script after a tap: asked about, refused in the we
   await app().waitForTimeout(1000);
   expect(preview.host.viewFrame()).toBe(frame);
   expect(frame.url()).toBe(shown);
-  await expectUntouched();
+  await expectUntouched(from);
   await preview.host.screenshot('after-script');
 });
 
