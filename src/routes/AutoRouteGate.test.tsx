@@ -11,7 +11,7 @@ import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejection
 import { TRUSTED_ORIGINS } from '../site/siteRules';
 import { AutoRouteGate } from './AutoRouteGate';
 import { PICKER_COLORS } from './linePicker';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 
 interface Fakes {
   service: MemberLines;

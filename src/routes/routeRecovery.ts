@@ -16,7 +16,7 @@ import {
 } from './routeExperience';
 import { rememberHealth, type RouteMemory } from './routeMemory';
 import { networkKey, type NetworkKey, type NetworkSnapshot, type NetworkType } from './routeNetwork';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 import type { AssessOptions, RouteAssessment } from './routeGate';
 
 /** What of the gate the handle works on. */
