@@ -231,6 +231,22 @@ describe('checkMemberRoute', () => {
     expect(fake.open()).toEqual([]);
   });
 
+  test('an asset over 2 Mi characters that never ends is refused at the limit, not at its time limit', async () => {
+    jest.useFakeTimers();
+    const huge = `/* room */ ${'x'.repeat(2097152)}`;
+    const fake = createMemberLines((e, _origin, url) =>
+      e === 'asset' && url.pathname === ROOM_ASSET ? { body: huge, stall: true } : undefined,
+    );
+    const steps: string[] = [];
+    const result = checkMemberRoute(M1, fake.fetch, Date.now, null, digestTest, ({ step, passed }) =>
+      steps.push(`${step}:${passed}`),
+    );
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(result).resolves.toMatchObject({ reachable: true, healthy: false, ms: 0 });
+    expect(steps).toContain('asset:false');
+    expect(fake.open()).toEqual([]);
+  });
+
   test('a wrong digest fails the line, and no asset is fetched after a refused readiness', async () => {
     const wrong = createMemberLines((e) => (e === 'readiness' ? { body: readiness() } : undefined));
     await expect(check(wrong)).resolves.toMatchObject({ reachable: true, healthy: false });
