@@ -193,7 +193,7 @@ describe('content and home readiness', () => {
     expect(await app.page.locator('#member-startup').isVisible()).toBe(true);
     expect(types()).not.toContain('contentReady');
     await app.page.evaluate("document.getElementById('member-startup').setAttribute('hidden', '')");
-    await app.waitFor(isType('contentReady'), 500);
+    await app.waitFor(isType('contentReady'));
   });
 
   test('a slow start: no content while the loading overlay shows, content once it is gone', async () => {
