@@ -204,6 +204,18 @@ describe('sharing and throttles', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  test('a manual check that fails moves the automatic throttle to 15 minutes after its start', async () => {
+    server.reply(() => ({ error: new TypeError('Network request failed') }));
+    const updates = controller();
+    await run(updates.check(true));
+    later(15 * MINUTE - 1);
+    await run(updates.check());
+    expect(server.requests).toHaveLength(1);
+    later(1);
+    await run(updates.check());
+    expect(server.requests).toHaveLength(2);
+  });
+
   test('a manual check is held back only by its own throttle, and moves the automatic one', async () => {
     const updates = controller();
     await run(updates.check());
