@@ -295,7 +295,9 @@ test('a newer release on the update channel: the banner, and "下载更新" open
 });
 
 test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
-  await logIn(frame);
+  // The restart above may have come back on a line where the member is still signed in.
+  await frame.locator('.ref-login-form, .studio-member').first().waitFor({ timeout: 20_000 });
+  if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   await until(
     () => preview.service.hub.connected(scope),
