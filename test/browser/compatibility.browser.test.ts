@@ -343,3 +343,44 @@ describe('what a person sees at 360 × 740', () => {
     await page.screenshot({ path: artifactPath(`live-${theme}-360x740.png`), animations: 'disabled' });
   });
 });
+
+describe('when it fits', () => {
+  // Each fit looks for the prediction dialog once; the count of those lookups is the count of fits.
+  const COUNT_FITS =
+    "window.__fits = 0; var plainQuery = Document.prototype.querySelector; Document.prototype.querySelector = function (selector) { if (selector === '.room-ai-dialog') window.__fits += 1; return plainQuery.call(this, selector); };";
+
+  async function quietPage(): Promise<Page> {
+    app = await openAppPage(suite.browser, { before: [COUNT_FITS] });
+    await app.context.route(`${M1}/quiet.html`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<!doctype html><title>q</title><div class="room-ai-dialog"></div><p id="p">quiet</p>',
+      }),
+    );
+    await app.page.goto(`${M1}/quiet.html`);
+    await settle(app.page);
+    return app.page;
+  }
+  const fitsAfter = async (page: Page, script: string): Promise<number> => {
+    const before = (await page.evaluate('window.__fits')) as number;
+    await page.evaluate(script);
+    await settle(page);
+    await settle(page);
+    return ((await page.evaluate('window.__fits')) as number) - before;
+  };
+
+  test.each([
+    [
+      'many mutations and resizes in one frame',
+      "for (var i = 0; i < 20; i += 1) { document.getElementById('p').className = 'c' + i; window.dispatchEvent(new Event('resize')); visualViewport.dispatchEvent(new Event('resize')); }",
+    ],
+    ['an "open" attribute alone', "document.getElementById('p').setAttribute('open', '')"],
+    ['a resize of the window alone', "window.dispatchEvent(new Event('resize'))"],
+    ['a resize of the visual viewport alone', "visualViewport.dispatchEvent(new Event('resize'))"],
+  ])('%s: one fit', async (_, script) => {
+    const page = await quietPage();
+    expect(await fitsAfter(page, 'void 0')).toBe(0);
+    expect(await fitsAfter(page, script)).toBe(1);
+  });
+});
