@@ -111,7 +111,7 @@ describe('checkMemberRoute', () => {
       healthy: false,
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-  }, 10000);
+  });
 });
 
 describe('firstQualifiedMemberRoute', () => {
