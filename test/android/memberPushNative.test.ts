@@ -1,12 +1,12 @@
 // The parts of the Android package that can be proven without the Android SDK: the receiver module
-// is autolinked, its pure Kotlin runs under JUnit, its Android-facing Kotlin compiles against
-// stubs of the APIs it calls, its manifest entries are written, and the web view patch is applied
-// and applies cleanly to the pristine library.
+// is autolinked, its Kotlin compiles with the compiler React Native's Gradle build uses, against
+// stubs of the APIs it calls, its JUnit tests pass, its manifest entries are written, and the web
+// view patch is applied and applies cleanly to the pristine library.
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import {
   applyReceiverManifest,
@@ -49,6 +49,27 @@ describe('autolinking', () => {
   });
 });
 
+const KOTLIN = join(PROJECT_ROOT, 'node_modules', 'kotlin-compiler');
+const KOTLINC = join(KOTLIN, 'bin', 'kotlinc');
+
+describe('Kotlin compiler', () => {
+  test("is the version that React Native's Gradle build compiles with", () => {
+    const toml = readFileSync(join(PROJECT_ROOT, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'), 'utf8');
+    const gradle = /^kotlin\s*=\s*"([^"]+)"/m.exec(toml)?.[1];
+    const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>;
+    };
+    const installed = (JSON.parse(readFileSync(join(KOTLIN, 'package.json'), 'utf8')) as { version: string }).version;
+    const reported = spawnSync(KOTLINC, ['-version'], { encoding: 'utf8', timeout: 60_000 });
+    expect(gradle).toMatch(/^\d+\.\d+\.\d+$/);
+    expect({
+      pinned: manifest.devDependencies['kotlin-compiler'],
+      installed,
+      reported: /kotlinc-jvm (\S+)/.exec(`${reported.stdout}${reported.stderr}`)?.[1],
+    }).toEqual({ pinned: gradle, installed: gradle, reported: gradle });
+  });
+});
+
 describe('Kotlin on the JVM', () => {
   let out: string | undefined;
   let compile: ReturnType<typeof spawnSync>;
@@ -63,15 +84,16 @@ describe('Kotlin on the JVM', () => {
       ...kotlinFiles(join(MODULE, 'src', 'test')),
       ...kotlinFiles(join(MODULE, 'stubs')),
     ];
-    compile = spawnSync('kotlinc', ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
+    compile = spawnSync(KOTLINC, ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
       encoding: 'utf8',
+      timeout: 240_000,
     });
   });
 
   afterAll(() => removeDir(out));
 
   test('the module compiles against the platform and Expo stubs', () => {
-    if (compile.error) throw new Error(`kotlinc could not be run (apt-get install kotlin): ${compile.error.message}`);
+    if (compile.error) throw new Error(`kotlinc could not be run (npm ci installs it; it needs a JDK): ${compile.error.message}`);
     expect({ status: compile.status, errors: String(compile.stderr).split('\n').filter((line) => /error:/.test(line)) }).toEqual({
       status: 0,
       errors: [],
@@ -80,13 +102,13 @@ describe('Kotlin on the JVM', () => {
 
   test('the pure parts pass their JUnit tests', () => {
     expect(compile.status).toBe(0);
-    const kotlinLib = join(dirname(realpathSync(execFileSync('which', ['kotlinc'], { encoding: 'utf8' }).trim())), '..', 'lib');
     const tests = kotlinFiles(join(MODULE, 'src', 'test')).map(
       (file) => `com.velmoran.memberpush.${file.split('/').pop()!.replace(/\.kt$/, '')}`,
     );
     const run = spawnSync(
       'java',
-      ['-cp', [join(out!, 'classes.jar'), ...junit, join(kotlinLib, 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
+      // A small heap, as a phone gives the app's process little: the stream caps must hold in it.
+      ['-Xmx64m', '-cp', [join(out!, 'classes.jar'), ...junit, join(KOTLIN, 'lib', 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect({ status: run.status, summary: /OK \((\d+) tests?\)/.test(run.stdout) ? 'OK' : run.stdout }).toEqual({
