@@ -399,7 +399,8 @@ export class PreviewHost {
         return null;
       case 'push':
         this.record(`push.${call.action}`);
-        if (call.action === 'start') this.receiver.start(String(call.args[0]));
+        // A refusal is an answer, not a failure, so that the page's binding can tell it apart.
+        if (call.action === 'start') return this.receiver.start(String(call.args[0]));
         else if (call.action === 'stop') this.receiver.stop();
         else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;

@@ -54,6 +54,11 @@ export interface NotificationsPlatform {
   /** Null when the package carries no receiver. */
   receiver: PushReceiver | null;
   now?: () => number;
+  /**
+   * Whether this app run has shown the permission prompt; one record shared by every handle
+   * of the run. Without it each handle asks at most once.
+   */
+  permissionPrompt?: { asked: boolean };
 }
 
 interface PendingRequest {
@@ -87,6 +92,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
   private detach: (() => void) | null = null;
   private closed = false;
   private readonly now: () => number;
+  private readonly prompt: { asked: boolean };
 
   constructor(
     readonly origin: string,
@@ -95,6 +101,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
   ) {
     this.active = active;
     this.now = platform.now ?? Date.now;
+    this.prompt = platform.permissionPrompt ?? { asked: false };
     this.appActive = platform.appLifecycle.current() === 'active';
     this.push = new MemberPush(this.pushDeps(), origin, this.now);
   }
@@ -242,7 +249,10 @@ export class MemberNotificationsHandle implements MemberNotifications {
   private async permission(): Promise<boolean> {
     const { notifications } = this.platform;
     const status = await notifications.permission();
-    if (status.granted || !status.canAskAgain) return status.granted;
+    // Asked at most once per app run: the synchronization runs every 30 s, and asking each time
+    // would put Android's dialog back in front of a member who has just dismissed it.
+    if (status.granted || !status.canAskAgain || this.prompt.asked) return status.granted;
+    this.prompt.asked = true;
     // Android 13 shows its prompt only once the app has a channel.
     await notifications.setChannel(SUPPORT_CHANNEL);
     return (await notifications.requestPermission()).granted;
