@@ -171,4 +171,65 @@ describe('web view patch', () => {
       removeDir(dir);
     }
   });
+
+  describe('as installed, the patched sources', () => {
+    const WEBVIEW = join(PROJECT_ROOT, 'node_modules/react-native-webview');
+    const java = (name: string) =>
+      readFileSync(join(WEBVIEW, 'android/src/main/java/com/reactnativecommunity/webview', name), 'utf8');
+    /** The text of a method, from its signature to the brace that closes it. */
+    const method = (source: string, signature: string): string => {
+      const start = source.indexOf(signature);
+      if (start < 0) throw new Error(`no ${signature}`);
+      let depth = 0;
+      for (let i = source.indexOf('{', start); i < source.length; i += 1) {
+        if (source[i] === '{') depth += 1;
+        if (source[i] === '}' && --depth === 0) return source.slice(start, i + 1);
+      }
+      throw new Error(`unclosed ${signature}`);
+    };
+
+    test('register the message listener for the document-start origins only, and never the open fallback', () => {
+      const view = java('RNCWebView.java');
+      // Nothing registers for every origin, and no frame reaches a Java interface object.
+      expect(view).not.toMatch(/Set\.of\(\s*"\*"\s*\)/);
+      expect(view).not.toMatch(/\baddJavascriptInterface\s*\(/);
+      const create = method(view, 'protected void createRNCWebViewBridge(');
+      // Without the feature: off, before anything is registered or injected.
+      expect(create).toMatch(
+        /if \(!WebViewFeature\.isFeatureSupported\(WebViewFeature\.WEB_MESSAGE_LISTENER\)\) \{[^}]*return;\s*\}\s*updateMessageListener\(\);/,
+      );
+      const update = method(view, 'public void updateMessageListener(');
+      const calls = [...update.matchAll(/WebViewCompat\.addWebMessageListener\(([^)]*)\)/g)].map((match) => match[1]);
+      expect(calls).toEqual(['this, JAVASCRIPT_INTERFACE, rules, listener']);
+      expect(update).toMatch(/final Set<String> rules = injectedJavaScriptBeforeContentLoadedOrigins;/);
+      // No rules, nobody may post: the return comes before the registration.
+      const empty = update.indexOf('if (rules == null || rules.isEmpty())');
+      expect(empty).toBeGreaterThan(update.indexOf('removeWebMessageListener'));
+      expect(empty).toBeLessThan(update.indexOf('addWebMessageListener'));
+      // The rules the site screen sets re-register the listener.
+      const setter = method(java('RNCWebViewManagerImpl.kt'), 'fun setInjectedJavaScriptBeforeContentLoadedOrigins(');
+      expect(setter).toMatch(/view\.updateMessageListener\(\)/);
+    });
+
+    test('refuse a top-frame load that was not decided in time, let a sub-frame load, and pass the gesture', () => {
+      const client = java('RNCWebViewClient.java');
+      expect(client).not.toContain('defaulting to allow loading');
+      const decide = method(client, 'protected boolean shouldOverrideUrlLoading(WebView view, String url, @Nullable Boolean isForMainFrame, @Nullable Boolean hasGesture)');
+      const waits = decide.slice(decide.indexOf('synchronized (lockObject)'), decide.indexOf('final boolean shouldOverride ='));
+      // The timed-out wait and an interrupted one both answer through the one rule.
+      expect(waits.match(/return [^;]+;/g)).toEqual(['return refuseUndecided(isForMainFrame);', 'return refuseUndecided(isForMainFrame);']);
+      expect(method(client, 'protected static boolean refuseUndecided(')).toMatch(
+        /final boolean topFrame = !Boolean\.FALSE\.equals\(isForMainFrame\);[\s\S]*return topFrame;/,
+      );
+      expect(decide).toMatch(/if \(hasGesture != null\) \{\s*event\.putBoolean\("hasGesture", hasGesture\);/);
+      expect(method(client, 'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)')).toContain(
+        'this.shouldOverrideUrlLoading(view, url, request.isForMainFrame(), request.hasGesture())',
+      );
+      for (const types of ['lib/WebViewTypes.d.ts', 'src/WebViewTypes.ts']) {
+        const text = readFileSync(join(WEBVIEW, types), 'utf8');
+        const request = text.slice(text.indexOf('interface ShouldStartLoadRequest'));
+        expect(request.slice(0, request.indexOf('}'))).toMatch(/hasGesture\?: boolean;/);
+      }
+    });
+  });
 });
