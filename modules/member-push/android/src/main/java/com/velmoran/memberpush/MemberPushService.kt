@@ -98,7 +98,12 @@ class MemberPushService : Service() {
 
     private inner class Listener(private val enrollment: Enrollment) : ReceiverListener {
         override fun onChat(data: String, id: String?) {
-            if (ForegroundRule.mayPost(importance())) parseChat(data, enrollment.scope)?.let { notifier.show(it) }
+            try {
+                if (ForegroundRule.mayPost(importance())) parseChat(data, enrollment.scope)?.let { notifier.show(it) }
+            } catch (e: RuntimeException) {
+                // A notice that cannot be shown (notifications refused meanwhile, say) is skipped:
+                // the event id still moves on, or the service would replay it at every reconnect.
+            }
             if (id != null) records.putLastEventId(enrollment.scope, id)
         }
 
