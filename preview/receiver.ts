@@ -89,8 +89,10 @@ export class PreviewReceiver {
     return this.running?.enrollment.scope ?? null;
   }
 
-  start(json: string): StartOutcome {
+  /** As the phone's: the endpoint must be on one of the member origins that the app passes. */
+  start(json: string, memberOrigins: readonly string[]): StartOutcome {
     const enrollment = enrollmentOf(json);
+    if (!memberOrigins.includes(new URL(enrollment.endpoint).origin)) throw new Error('客服通知凭证无效');
     if (this.refused.has(enrollment.token)) return 'refused';
     const current = this.running;
     if (
@@ -128,9 +130,9 @@ export class PreviewReceiver {
     if (this.running === run) this.running = null;
   }
 
-  /** The user tapped a notification of this event. */
+  /** The user tapped a notification of this event; as on the phone, the tap keeps no message text. */
   tapped(event: ChatEvent): void {
-    this.taps.set(event.scope, JSON.stringify(event));
+    this.taps.set(event.scope, JSON.stringify({ kind: event.kind, scope: event.scope, key: event.key }));
   }
 
   consumeTap(scope: string): string | null {

@@ -8,6 +8,7 @@ import {
   PushSessionError,
   SESSION_STATUSES,
   supportNotification,
+  userBusinessOrigins,
   type PushContext,
   type PushDeps,
 } from './memberPush';
@@ -281,7 +282,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
       startAndroid: async (enrollment) => {
         const { receiver } = this.platform;
         if (!receiver) throw new Error(RECEIVER_MISSING_MESSAGE);
-        await receiver.start(JSON.stringify(enrollment));
+        await receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);
       },
       stopAndroid: async () => {
         await this.platform.receiver?.stop();

@@ -22,8 +22,8 @@ test('the registered native module is found by its name and its answers follow t
   const calls: unknown[][] = [];
   const taps: unknown[] = ['{"kind":"chat"}', null, undefined, 42];
   const native: MemberPushModule = {
-    start: async (json) => {
-      calls.push(['start', json]);
+    start: async (json, origins) => {
+      calls.push(['start', json, origins]);
       return { started: true };
     },
     stop: async () => {
@@ -37,12 +37,16 @@ test('the registered native module is found by its name and its answers follow t
   (globalThis as unknown as Expo).expo.modules.MemberPush = native;
   const receiver = loadBinding().pushReceiver;
   expect(receiver).not.toBeNull();
-  await expect(receiver?.start('{"token":"t"}')).resolves.toBeUndefined();
+  await expect(receiver?.start('{"token":"t"}', ['https://m1.velmoran.test'])).resolves.toBeUndefined();
   await receiver?.stop();
   const read = [];
   for (let i = 0; i < 4; i += 1) read.push(await receiver?.consumeTap('s'));
   expect(read).toEqual(['{"kind":"chat"}', null, null, null]);
-  expect(calls.slice(0, 3)).toEqual([['start', '{"token":"t"}'], ['stop'], ['consumeTap', 's']]);
+  expect(calls.slice(0, 3)).toEqual([
+    ['start', '{"token":"t"}', ['https://m1.velmoran.test']],
+    ['stop'],
+    ['consumeTap', 's'],
+  ]);
 });
 
 test("the native refusal becomes the receiver's own error; other failures pass unchanged", async () => {
@@ -63,7 +67,7 @@ test("the native refusal becomes the receiver's own error; other failures pass u
   const outcomes = [];
   for (let i = 0; i < 3; i += 1) {
     outcomes.push(
-      await receiver.start('{}').then(
+      await receiver.start('{}', []).then(
         () => 'started',
         // The binding is loaded in isolation, with its own copy of the error class.
         (error: Error & { code?: string }) => [

@@ -10,9 +10,9 @@ import { RECEIVER_REFUSED_CODE, ReceiverRefusedError, type PushReceiver } from '
 export function pushReceiverOf(module: MemberPushModule | null): PushReceiver | null {
   if (!module) return null;
   return {
-    start: async (enrollmentJson) => {
+    start: async (enrollmentJson, memberOrigins) => {
       try {
-        await module.start(enrollmentJson);
+        await module.start(enrollmentJson, [...memberOrigins]);
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === RECEIVER_REFUSED_CODE)
           throw new ReceiverRefusedError();

@@ -1,11 +1,12 @@
 /** The app's own native receiver of support-chat notifications. */
 export interface PushReceiver {
   /**
-   * Starts (or keeps running) the receiver for the enrollment, given as JSON text. Fails with
+   * Starts (or keeps running) the receiver for the enrollment, given as JSON text, whose
+   * endpoint must be on one of `memberOrigins` (the receiver checks it again). Fails with
    * `ReceiverRefusedError` when the receiver saw the service revoke this enrollment or refuse
    * its token: it will not run it again.
    */
-  start(enrollmentJson: string): Promise<void>;
+  start(enrollmentJson: string, memberOrigins: readonly string[]): Promise<void>;
   /** Harmless when nothing runs. */
   stop(): Promise<void>;
   /** The JSON text of the last tapped support notification of the scope, handed out once; null when none. */

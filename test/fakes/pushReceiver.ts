@@ -22,8 +22,12 @@ export function createFakePushReceiver(): FakePushReceiver {
   const taps = new Map<string, string>();
   const refused = new Set<unknown>();
   return {
-    start: async (enrollmentJson) => {
+    start: async (enrollmentJson, memberOrigins) => {
       starts += 1;
+      const { endpoint } = JSON.parse(enrollmentJson) as { endpoint?: unknown };
+      // The receiver checks the endpoint against the member origins itself.
+      if (typeof endpoint !== 'string' || !memberOrigins.includes(new URL(endpoint).origin))
+        throw new Error('客服通知凭证无效');
       if (refused.has(tokenOf(enrollmentJson))) throw new ReceiverRefusedError();
       running = enrollmentJson;
     },

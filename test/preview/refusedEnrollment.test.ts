@@ -98,8 +98,8 @@ test('the service revokes the enrollment on its side: within one synchronization
     () => undefined,
   );
   const receiver: PushReceiver = {
-    start: async (json) => {
-      if (stream.start(json) === 'refused') throw new ReceiverRefusedError();
+    start: async (json, origins) => {
+      if (stream.start(json, origins) === 'refused') throw new ReceiverRefusedError();
     },
     stop: async () => stream.stop(),
     consumeTap: async (scope) => stream.consumeTap(scope),
@@ -128,7 +128,7 @@ test('the service revokes the enrollment on its side: within one synchronization
       { port: harness.port, ca: harness.service.certificates.ca },
       (event) => shown.push(event.key),
     );
-    listening.start(JSON.stringify(second));
+    listening.start(JSON.stringify(second), [M1]);
     await until('both streams are open', () => harness.service.hub.connected(second.scope) === 2);
     const note = harness.service.notify(second.scope, '客服回复', '您好');
     await until('the message arrived on the new enrollment', () => shown.includes(note.key));

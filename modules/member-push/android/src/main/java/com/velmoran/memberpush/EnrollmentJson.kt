@@ -29,13 +29,14 @@ fun parseChat(text: String, enrolledScope: String): ChatNotice? {
     }
 }
 
-/** What a tap hands back to the app: the support notification's own fields. */
+/**
+ * What a tap hands back to the app: what identifies the support notification. Title and body
+ * stay out: the tap is stored until the app takes it, and the message text is the member's.
+ */
 fun tapJson(notice: ChatNotice): String {
     val json = JSONObject()
     json.put("kind", "chat")
     json.put("scope", notice.scope)
     json.put("key", notice.key)
-    json.put("title", notice.title)
-    json.put("body", notice.body)
     return json.toString()
 }

@@ -9,10 +9,11 @@ class MemberPushModule : Module() {
     override fun definition() = ModuleDefinition {
         Name("MemberPush")
 
-        AsyncFunction("start") { enrollmentJson: String ->
+        AsyncFunction("start") { enrollmentJson: String, memberOrigins: List<String> ->
             val context = context()
-            // Checked before it is stored: the bearer token only ever goes to an https event stream.
-            when (MemberPushService.records(context).admit(enrollmentJson)) {
+            // Checked before it is stored: the bearer token only ever goes to the event stream of
+            // one of the member origins that the app passes.
+            when (MemberPushService.records(context).admit(enrollmentJson, memberOrigins.toSet())) {
                 ReceiverRecords.Admission.INVALID -> throw CodedException(ERR_ENROLLMENT, "客服通知凭证无效", null)
                 ReceiverRecords.Admission.REFUSED -> throw CodedException(ERR_REFUSED, "客服通知凭证已失效", null)
                 ReceiverRecords.Admission.ADMITTED -> MemberPushService.start(context)

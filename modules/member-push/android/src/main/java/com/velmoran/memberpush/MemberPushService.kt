@@ -26,7 +26,7 @@ class MemberPushService : Service() {
 
     override fun onCreate() {
         super.onCreate()
-        records = ReceiverRecords(PreferenceStore(this))
+        records = records(this)
         notifier = SupportNotifier(this)
         notifier.ensureChannels()
     }
@@ -129,7 +129,7 @@ class MemberPushService : Service() {
         /** One per process: the module and the service run in the app's process. */
         private val CONTROL = ServiceControl()
 
-        fun records(context: Context) = ReceiverRecords(PreferenceStore(context))
+        fun records(context: Context) = ReceiverRecords(PreferenceStore(context), AesGcmSeal({ KeystoreKey.get() }))
 
         /** Hands the stored enrollment to the service; the caller has admitted it into the records. */
         fun start(context: Context) {

@@ -4,10 +4,11 @@ import java.security.MessageDigest
 
 /**
  * What the receiver keeps of the member between commands and across a restart of its service:
- * the enrollment, the event id to resume after, the taps, and which token the service refused.
- * Only the module and the service use it, on the app's own preferences.
+ * the enrollment (sealed, as it holds the bearer token), the event id to resume after, the taps,
+ * and which token the service refused. Only the module and the service use it, on the app's own
+ * preferences.
  */
-class ReceiverRecords(private val store: KeyValue) {
+class ReceiverRecords(private val store: KeyValue, private val seal: EnrollmentSeal) {
     enum class Admission { ADMITTED, INVALID, REFUSED }
 
     /**
@@ -15,14 +16,18 @@ class ReceiverRecords(private val store: KeyValue) {
      * answered with 401 stays refused, so that the app learns it and enrolls again instead of
      * starting a service that fails every time.
      */
-    fun admit(enrollmentJson: String): Admission {
+    fun admit(enrollmentJson: String, memberOrigins: Set<String>): Admission {
         val enrollment = parseEnrollment(enrollmentJson) ?: return Admission.INVALID
+        // The app checks the endpoint against the member origins too; the token goes nowhere else
+        // even if a fault on that side let another host through.
+        if (enrollment.origin !in memberOrigins) return Admission.INVALID
         if (store.get(REFUSED) == digest(enrollment.token)) return Admission.REFUSED
-        store.put(ENROLLMENT, enrollmentJson)
+        store.put(ENROLLMENT, seal.seal(enrollmentJson))
         return Admission.ADMITTED
     }
 
-    fun enrollment(): Enrollment? = parseEnrollment(store.get(ENROLLMENT))
+    /** The stored enrollment; null also for a record that does not open (an older, unsealed one). */
+    fun enrollment(): Enrollment? = parseEnrollment(store.get(ENROLLMENT)?.let { seal.open(it) })
 
     fun removeEnrollment() = store.remove(ENROLLMENT)
 

@@ -65,4 +65,12 @@ class EnrollmentJsonTest {
         )
         for (text in refused) assertNull(text, parseEnrollment(text))
     }
+
+    @Test
+    fun aStoredTapKeepsNeitherTitleNorBody() {
+        val notice = ChatNotice.of("chat", scope, key, "您的账户", "密码已重置", scope)!!
+        val tap = JSONObject(tapJson(notice))
+        assertEquals(listOf("chat", scope, key), listOf(tap.opt("kind"), tap.opt("scope"), tap.opt("key")))
+        assertEquals(listOf(false, false), listOf(tap.has("title"), tap.has("body")))
+    }
 }
