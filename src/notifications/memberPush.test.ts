@@ -479,6 +479,18 @@ describe('MemberPush logout', () => {
     expect(deps.store.get(REVOCATIONS_KEY)).toBe('{not json');
   });
 
+  test('with a registration that cannot be read, it stops and dismisses, keeps it stored, and revokes it later', async () => {
+    const active = enrollment();
+    const { deps, push } = setup({ initial: { [REGISTRATION_KEY]: stored(active) } });
+    deps.failOnce('read', new Error('secure store unavailable'));
+    await expect(push.logout()).rejects.toThrow('secure store unavailable');
+    expect(deps.calls).toEqual(expect.arrayContaining(['stopAndroid', 'dismiss']));
+    expect(deps.store.get(REGISTRATION_KEY)).toBe(stored(active));
+    await push.logout();
+    expect(deps.revoked).toEqual([TOKEN]);
+    expect(deps.store.size).toBe(0);
+  });
+
   test('a logout while the run stores its new enrollment keeps the receiver from being started', async () => {
     const { deps, push } = setup();
     const releaseEnroll = deps.hold('enroll');

@@ -274,8 +274,10 @@ export class MemberPush {
 
   // The registration is forgotten, the receiver stopped and the notifications dismissed on
   // every clear, also when the revocation queue cannot be read: otherwise the receiver would
-  // keep the last member's enrollment and a next member could never enroll. The first
-  // failure is still reported, after every step has been tried.
+  // keep the last member's enrollment and a next member could never enroll. A registration
+  // that could not even be read stays stored, as forgetting it unread would leave its
+  // enrollment unrevoked for good; the next load finds it. The first failure is still
+  // reported, after every step has been tried.
   private async clear(): Promise<void> {
     const failures: unknown[] = [];
     const attempt = async (step: () => Promise<unknown>): Promise<boolean> => {
@@ -287,12 +289,14 @@ export class MemberPush {
         return false;
       }
     };
-    const queued = await attempt(async () => {
-      await this.load();
-      if (this.active) await this.queueRevocation(this.active.enrollment);
-    });
+    const loaded = await attempt(() => this.load());
+    const queued =
+      loaded &&
+      (await attempt(async () => {
+        if (this.active) await this.queueRevocation(this.active.enrollment);
+      }));
     this.active = null;
-    await attempt(() => this.deps.remove(REGISTRATION_KEY));
+    if (loaded) await attempt(() => this.deps.remove(REGISTRATION_KEY));
     await attempt(() => this.deps.stopAndroid());
     await attempt(() => this.deps.dismiss());
     if (queued) await attempt(() => this.flush());
