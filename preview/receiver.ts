@@ -79,6 +79,7 @@ export class PreviewReceiver {
   private readonly taps = new Map<string, string>();
   /** Tokens the service revoked or answered with 401, refused at every later start, as on the phone. */
   private readonly refused = new Set<string>();
+  private offline = false;
 
   constructor(
     private readonly target: ReceiverTarget,
@@ -130,6 +131,12 @@ export class PreviewReceiver {
     if (this.running === run) this.running = null;
   }
 
+  /** The phone's network goes or comes back: the stream drops, and is tried again until it is back. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) this.running?.request?.destroy();
+  }
+
   /** The user tapped a notification of this event; as on the phone, the tap keeps no message text. */
   tapped(event: ChatEvent): void {
     this.taps.set(event.scope, JSON.stringify({ kind: event.kind, scope: event.scope, key: event.key }));
@@ -143,6 +150,10 @@ export class PreviewReceiver {
 
   private connect(run: NonNullable<PreviewReceiver['running']>): void {
     if (run.stopped) return;
+    if (this.offline) {
+      this.retry(run);
+      return;
+    }
     const url = new URL(run.enrollment.endpoint);
     const req = request(
       {
