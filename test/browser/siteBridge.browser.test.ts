@@ -141,8 +141,8 @@ describe('content and home readiness', () => {
     await settle(app.page);
     // A new document starts over: the reload reports both again, once each, for both injections.
     // When the bridge's start waited for the document element, both may already be due before "theme".
-    // "authenticated" follows the page's own bootstrap answer (of the login or of the reload), whose
-    // time is the network's: it is not ordered against the rest and is tested on its own below.
+    // "authenticated" follows the page's own bootstrap answer, whose time is the network's: it is
+    // not ordered against the rest, but the restored login is reported, once.
     const reloaded = app.messages(from);
     const ordered = reloaded.filter(
       (message) => message.type !== 'theme' && message.type !== 'authenticated',
@@ -154,6 +154,32 @@ describe('content and home readiness', () => {
       { type: 'memberHomeReady', initial: true },
     ]);
     expect(reloaded.filter(isType('theme'))).toEqual([{ type: 'theme', value: 'dark' }]);
+    expect(reloaded.filter(isType('authenticated'))).toEqual([{ type: 'authenticated' }]);
+  });
+
+  test('a reload whose bootstrap starts in the head, before the body exists, still reports the restored login', async () => {
+    app = await openAppPage(suite.browser);
+    await memberHome();
+    // The member's page as a site may serve it: its bootstrap request made by the first script of
+    // the head, while the bridge cannot yet have seen a document element. The request itself goes
+    // to the stand-in with the login cookie.
+    const early =
+      "window.__early = fetch('/member-bootstrap.php', { credentials: 'same-origin', headers: { Accept: 'application/json' } })" +
+      '.then(function (r) { return r.json(); });';
+    await app.page.route(`${M1}/`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><head><script>${early}</script><title>会员</title></head><body><div id="root"></div></body></html>`,
+      }),
+    );
+    const from = app.posted.length;
+    await app.page.reload();
+    expect(
+      await app.page.evaluate('window.__early.then(function (doc) { return doc.data.member.status; })'),
+    ).toBe('authenticated');
+    await app.waitFor(isType('authenticated'), 5000, from);
+    expect(app.messages(from).filter(isType('authenticated'))).toEqual([{ type: 'authenticated' }]);
   });
 
   test('a login after content: busy, session, authenticated, then memberHomeReady not initial', async () => {
