@@ -7,7 +7,6 @@ const NOTHING: ScreenParts = {
   picker: false,
   banner: null,
   alert: null,
-  text: '',
 };
 const screen = (parts: Partial<ScreenParts>): ScreenParts => ({ ...NOTHING, ...parts });
 const OFFLINE = { message: '当前网络不可用，请连接网络后重试。', switchLine: false };
@@ -36,9 +35,9 @@ describe("what the screen watcher reports of the app's screen", () => {
       [{ type: 'connection', shown: true, message: '网页加载失败（HTTP 503）', switchLine: true }],
     ],
     [
-      'nothing changed but the texts',
-      screen({ picker: true, text: 'a' }),
-      screen({ picker: true, text: 'b' }),
+      'the same screen read again',
+      screen({ picker: true, banner: '发现新版本 1.0.40' }),
+      screen({ picker: true, banner: '发现新版本 1.0.40' }),
       [],
     ],
     [

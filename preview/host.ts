@@ -19,7 +19,14 @@ import {
 import { PreviewEvents, type PreviewEventBody } from './events';
 import { PageChannel } from './pageChannel';
 import { channelScript } from './pageLens';
-import { PHONE, Phone, type ShownNotification } from './phone';
+import {
+  PHONE,
+  Phone,
+  SCREEN_BINDING,
+  screenWatchScript,
+  type ScreenParts,
+  type ShownNotification,
+} from './phone';
 import { PreviewReceiver, type ChatEvent, type ReceiverTarget } from './receiver';
 import { SITE_ORIGINS, SiteFrames, safeOrigin, type AppTab } from './siteFrames';
 import { ViewLoads, type PageMessageRecord } from './viewLoads';
@@ -137,6 +144,9 @@ export class PreviewHost {
     await context.exposeBinding(FRAME_OPEN_BINDING, (source, url: unknown) => {
       if (typeof url === 'string') this.loads.opening(source.frame, url);
     });
+    await context.exposeBinding(SCREEN_BINDING, (source, parts: ScreenParts) => {
+      if (source.frame === this.tab.page?.mainFrame()) this.phone.screenRead(parts);
+    });
     await context.addInitScript({
       content: channelScript(FRAME_POST_BINDING, FRAME_OPEN_BINDING, SITE_ORIGINS),
     });
@@ -154,6 +164,8 @@ export class PreviewHost {
     this.tab.page = page;
     this.tab.cdp = await this.context.newCDPSession(page);
     this.events.newRun(this.events.currentRun === 0 ? 'start' : 'restart');
+    this.phone.newRun();
+    await page.addInitScript({ content: screenWatchScript(SCREEN_BINDING) });
     // Known before the app's first drawing, as NetInfo knows it; later changes come as events.
     await page.addInitScript({
       content: `window[${JSON.stringify(NETWORK_START_GLOBAL)}] = ${JSON.stringify(!this.offline)};`,
@@ -163,7 +175,7 @@ export class PreviewHost {
         content: `window.velmoranPreviewLaunchTap = ${JSON.stringify(launchTap)};`,
       });
     this.loads.watch(page);
-    this.phone.watchScreens(page, this.options.autoScreenshots === true);
+    if (this.options.autoScreenshots) this.phone.watchScreens(page);
     await page.goto(`${this.options.appOrigin}/`);
     return page;
   }
@@ -343,8 +355,11 @@ export class PreviewHost {
         return null;
       case 'push':
         this.record(`push.${call.action}`);
-        if (call.action === 'start') this.receiver.start(String(call.args[0]));
-        else if (call.action === 'stop') this.receiver.stop();
+        // A refusal is an answer, not a failure, so that the page's binding can tell it apart.
+        if (call.action === 'start') {
+          const origins = Array.isArray(call.args[1]) ? call.args[1].map(String) : [];
+          return this.receiver.start(String(call.args[0]), origins);
+        } else if (call.action === 'stop') this.receiver.stop();
         else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;
       case 'webView.open':

@@ -376,6 +376,11 @@ test("the line picker from the site's switch button times every line; a chosen l
 
 test('a newer release on the update channel: the banner, and "下载更新" opens the package outside the app', async () => {
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
+  // A fresh run of the app: the check that earlier steps made holds automatic checks back for
+  // hours, and how long ago it ran depends on how busy the machine is. Whichever comes first of
+  // the start's own check and the return to the foreground then finds the release.
+  await preview.host.restartApp();
+  frame = await siteShown();
   await preview.host.leaveAndReturn();
   await app().getByText('发现新版本 1.0.40').waitFor({ timeout: 30_000 });
   await shot('update-banner', '更新横幅');
@@ -389,7 +394,9 @@ test('a newer release on the update channel: the banner, and "下载更新" open
 });
 
 test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
-  await logIn(frame);
+  // The restart above may have come back on a line where the member is still signed in.
+  await frame.locator('.ref-login-form, .studio-member').first().waitFor({ timeout: 20_000 });
+  if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   await until(
     () => preview.service.hub.connected(scope),
