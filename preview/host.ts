@@ -90,7 +90,14 @@ export class PreviewHost {
     const tab: AppTab = this.tab;
     const report = (event: PreviewEventBody) => void this.events.emit(event);
     this.frames = new SiteFrames(context, tab);
-    this.loads = new ViewLoads(tab, this.frames, this.channel, report, (url) => this.cutOff(url));
+    this.loads = new ViewLoads(
+      tab,
+      this.frames,
+      this.channel,
+      report,
+      (url) => this.cutOff(url),
+      options.appOrigin,
+    );
     this.phone = new Phone(this.channel, this.frames, options.screenshotDir, report);
     this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
   }

@@ -16,10 +16,12 @@ import { pushAjaxReply, pushEventsReply, pushRevokeReply } from './endpoints/pus
 import { routeConfiguration, routeProbe } from './endpoints/routes';
 import { FaultTable, JSON_ENDPOINTS, type Endpoint, type Fault, type FaultRule } from './faults';
 import {
+  HOSTILE_HOST_NAMES,
+  HOSTILE_ORIGIN,
   LOOPBACK_HOST_NAMES,
+  MAPPED_HOST_NAMES,
   resolveOrigin,
   roleOfHost,
-  SERVICE_HOST_NAMES,
   trustedOrigins,
   type HostRole,
   type Kind,
@@ -39,6 +41,7 @@ import {
   type Reply,
 } from './http';
 import { notJsonPage } from './pages/documents';
+import { HOSTILE_FRAME_PATH, HOSTILE_LOGIN_PATH, hostileFramePage, hostileLoginPage } from './pages/hostile';
 import { PushHub } from './pushHub';
 import { SCENARIOS, type ScenarioName } from './scenarios';
 import { ServiceState, type ReleaseSettings, type StateSnapshot, type SupportNotification } from './state';
@@ -153,7 +156,7 @@ export class StandInService {
   constructor(options: StandInOptions = {}) {
     this.previewOrigin = options.previewOrigin;
     this.hub = new PushHub(this.state, options.keepAliveMs);
-    this.certificates = makeCertificates([...SERVICE_HOST_NAMES, 'localhost'], [LOOPBACK]);
+    this.certificates = makeCertificates([...MAPPED_HOST_NAMES, 'localhost'], [LOOPBACK]);
     const { key, cert } = this.certificates;
     const context = createSecureContext({ key, cert });
     this.server = createServer(
@@ -268,6 +271,10 @@ export class StandInService {
       return;
     }
     const { origin, role } = identified;
+    if (origin === HOSTILE_ORIGIN) {
+      this.answerHostile(req, res);
+      return;
+    }
     // A connection kept alive from before the fault: it ends as a refused one would.
     if (role && this.faults.refuse(origin)) {
       req.socket.destroy();
@@ -329,6 +336,29 @@ export class StandInService {
     }
   }
 
+  /** The hostile host: its advert frame and its look-alike login, recorded like any request. */
+  private answerHostile(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', HOSTILE_ORIGIN);
+    const method = req.method ?? 'GET';
+    const record = this.state.record({
+      at: Date.now(),
+      origin: HOSTILE_ORIGIN,
+      endpoint: 'site',
+      method,
+      path: `${url.pathname}${url.search}`,
+      status: 0,
+    });
+    let reply: Reply = notFound();
+    if (url.pathname === HOSTILE_FRAME_PATH && method === 'GET')
+      reply = html(200, hostileFramePage(HOSTILE_ORIGIN));
+    else if (url.pathname === HOSTILE_LOGIN_PATH && (method === 'GET' || method === 'POST'))
+      reply = html(200, hostileLoginPage(HOSTILE_ORIGIN));
+    record.status = reply.status;
+    // The posted form is read and thrown away: nothing the hostile host receives is kept.
+    req.resume();
+    this.send(res, reply, undefined, undefined);
+  }
+
   private identify(host: string): { origin: string; role: HostRole | undefined } | undefined {
     let parsed: URL;
     try {
@@ -336,6 +366,7 @@ export class StandInService {
     } catch {
       return undefined;
     }
+    if (HOSTILE_HOST_NAMES.includes(parsed.hostname)) return { origin: HOSTILE_ORIGIN, role: undefined };
     const role = roleOfHost(parsed.hostname);
     if (role) return { origin: role.origin, role };
     const name = parsed.hostname.replace(/^\[|\]$/g, '');
