@@ -59,6 +59,7 @@ export const config: ExpoConfig = {
     './plugins/withWebAssetCache',
     './plugins/withCompactAndroidApk',
     './plugins/withMemberPushReceiver',
+    './plugins/withReleaseSigning',
   ],
 };
 
