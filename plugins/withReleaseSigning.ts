@@ -33,7 +33,7 @@ const variables = Object.entries(RELEASE_SIGNING_VARIABLES)
   .join(', ');
 
 export const MISSING_SIGNING_MESSAGE =
-  'Release builds are signed with the deployment\'s own key, never the debug key. Set ' +
+  "Release builds are signed with the deployment's own key, never the debug key. Set " +
   `${Object.values(RELEASE_SIGNING_VARIABLES).join(', ')}, or ${RELEASE_SIGNING_PROPERTIES} to a ` +
   'properties file outside the project with storeFile, storePassword, keyAlias and keyPassword.';
 
@@ -107,11 +107,15 @@ const TEMPLATE_RELEASE =
 export function applyReleaseSigning(gradle: string): string {
   if (gradle.includes(SIGNING_MARKER)) return gradle;
   const debugConfig = /( *)signingConfigs \{\n(\s*debug \{[^}]*\}\n)/;
-  if (!debugConfig.test(gradle)) throw new Error('withReleaseSigning: the signingConfigs block was not found');
+  if (!debugConfig.test(gradle))
+    throw new Error('withReleaseSigning: the signingConfigs block was not found');
   if (!TEMPLATE_RELEASE.test(gradle))
     throw new Error('withReleaseSigning: the release build type with the debug signing config was not found');
   const withConfig = gradle
-    .replace(debugConfig, (_all, indent: string, debug: string) => `${indent}signingConfigs {\n${debug}${RELEASE_CONFIG}`)
+    .replace(
+      debugConfig,
+      (_all, indent: string, debug: string) => `${indent}signingConfigs {\n${debug}${RELEASE_CONFIG}`,
+    )
     .replace(
       TEMPLATE_RELEASE,
       (_all, open: string, _caution: string | undefined, indent: string) =>

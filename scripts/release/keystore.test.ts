@@ -33,7 +33,7 @@ describe('certificateFingerprint', () => {
 });
 
 describe('npm run release:fingerprint', () => {
-  const fingerprint = (env: NodeJS.ProcessEnv, ...args: string[]) =>
+  const fingerprint = (env: Record<string, string>, ...args: string[]) =>
     run(process.execPath, ['scripts/runTs.mjs', 'scripts/release/fingerprint.ts', ...args], {
       env: { ...process.env, ...env },
       encoding: 'utf8',

@@ -256,12 +256,15 @@ describe('failedReleaseRule', () => {
     ['packageUrl', {}, ['packageUrl', 'publicApk'], INVALID_ADDRESS_MESSAGE],
     ['publicApk', { publicApk: null }, [], INVALID_ADDRESS_MESSAGE],
     ['ready', { ready: 'true' }, [], INVALID_ADDRESS_MESSAGE],
-  ])('%s is named when it alone fails, with the message the app refuses by', (name, changes, omit, message) => {
-    const doc = document(changes, omit);
-    expect(failedReleaseRule(doc, 'member')?.name).toBe(name);
-    expect(outcome(doc)).toBe(message);
-    expect(failedReleaseRule(doc, 'member')?.message).toBe(message);
-  });
+  ])(
+    '%s is named when it alone fails, with the message the app refuses by',
+    (name, changes, omit, message) => {
+      const doc = document(changes, omit);
+      expect(failedReleaseRule(doc, 'member')?.name).toBe(name);
+      expect(outcome(doc)).toBe(message);
+      expect(failedReleaseRule(doc, 'member')?.message).toBe(message);
+    },
+  );
 
   test('an identity rule is named before an address rule, and a valid document fails none', () => {
     expect(failedReleaseRule(document({ ready: false, versionCode: 0 }), 'member')?.name).toBe('versionCode');
