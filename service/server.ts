@@ -234,6 +234,11 @@ export class StandInService {
     Object.assign(this.state.releases[kind], release);
   }
 
+  /** Serves this document and, at the package path of its version, these bytes, as they are. */
+  publishRelease(kind: Kind, document: Record<string, unknown>, bytes: Buffer): void {
+    this.state.releases[kind].published = { document: { ...document }, bytes };
+  }
+
   /** Ends the logins of every origin or of one (given as `resolveOrigin` accepts). */
   expireLogins(origin?: string): number {
     return this.state.expireSessions(origin === undefined ? undefined : resolveOrigin(origin));
