@@ -38,7 +38,7 @@ export const MISSING_SIGNING_MESSAGE =
   'properties file outside the project with storeFile, storePassword, keyAlias and keyPassword.';
 
 /** Reads the four values at configuration time; a release task checks them once the graph is known. */
-const READER = `${SIGNING_MARKER} (plugins/withReleaseSigning.ts)
+export const READER = `${SIGNING_MARKER} (plugins/withReleaseSigning.ts)
 def velmoranReleaseSigning = { ->
     def projectRoot = rootProject.projectDir.parentFile.canonicalFile
     def outsideProject = { File candidate, String what ->
@@ -74,7 +74,7 @@ def velmoranReleaseSigning = { ->
 }()
 `;
 
-const RELEASE_CONFIG = `        ${SIGNING_MARKER}
+export const RELEASE_CONFIG = `        ${SIGNING_MARKER}
         if (velmoranReleaseSigning.missing.isEmpty()) {
             release {
                 storeFile velmoranReleaseSigning.storeFile
@@ -85,7 +85,7 @@ const RELEASE_CONFIG = `        ${SIGNING_MARKER}
         }
 `;
 
-const RELEASE_CHECK = `
+export const RELEASE_CHECK = `
 ${SIGNING_MARKER}: a release task never runs unsigned or with the debug key.
 gradle.taskGraph.whenReady { graph ->
     def releaseTasks = graph.allTasks.findAll { task ->
