@@ -87,6 +87,7 @@ function gradle(env: Record<string, string>, tasks = 'assembleRelease'): string 
     encoding: 'utf8',
     timeout: 120_000,
     env: {
+      NODE_ENV: 'test',
       PATH: process.env.PATH,
       JAVA_HOME: dirname(dirname(java)),
       STUB_PROJECT: join(dir, 'project'),
