@@ -97,7 +97,8 @@ async function download(
           };
         }
         hash.update(chunk.value);
-        if (!file.write(chunk.value)) await new Promise<void>((resolve) => file.once('drain', () => resolve()));
+        if (!file.write(chunk.value))
+          await new Promise<void>((resolve) => file.once('drain', () => resolve()));
         deps.progress?.(received, expectedBytes);
       }
     } catch (error) {
