@@ -5,8 +5,14 @@
  */
 import { Command, CommanderError, Option } from 'commander';
 
+export const FORMATS = ['table', 'json', 'prometheus'] as const;
+export type Format = (typeof FORMATS)[number];
+
 export interface DoctorOptions {
-  readonly json: boolean;
+  /** Tables for a person, one JSON object, or the Prometheus text exposition format. */
+  readonly format: Format;
+  /** Seconds between runs when the doctor runs again and again; null for one run. */
+  readonly repeatSeconds: number | null;
   /** Colour: forced on or off, or undefined to follow the terminal. */
   readonly color: boolean | undefined;
   readonly progress: boolean;
@@ -41,7 +47,17 @@ function program(output: string[]): Command {
           'prints what each line passes. Without deployment values it starts the stand-in service ' +
           'embedded, so that it runs on a fresh machine.',
       )
-      .option('--json', 'print one JSON object instead of the tables (for monitoring)', false)
+      .option('--json', 'print one JSON object instead of the tables (the same as --format json)', false)
+      .addOption(
+        new Option(
+          '--format <format>',
+          'tables, one JSON object, or Prometheus text exposition format',
+        ).choices(FORMATS),
+      )
+      .option(
+        '--repeat <seconds>',
+        'run the checks again and again, this many seconds after each run ends, one report each time, until Ctrl-C',
+      )
       .option('--color', 'colour the tables even when the output is not a terminal')
       .option('--no-color', 'never colour the tables')
       .option('--no-progress', 'show no progress while the checks run')
@@ -70,8 +86,10 @@ function program(output: string[]): Command {
       )
       .addHelpText(
         'after',
-        '\nExit status: 0 when at least one offered line is healthy and the release document is\n' +
-          'valid, 1 when not, 2 when the doctor could not run (a bad option or deployment value).\n' +
+        '\nExit status: 0 when at least one offered line serves members (the app calls it healthy\n' +
+          'and its site answers) and the release document is valid, 1 when not, 2 when the doctor\n' +
+          'could not run (a bad option or deployment value). With --repeat it runs until stopped,\n' +
+          'and Ctrl-C ends it with 130.\n' +
           `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
           `${MEMBER_DIRECTORIES} and ${MEMBER_CERTIFICATE}.`,
       )
@@ -85,6 +103,8 @@ function program(output: string[]): Command {
 
 interface Parsed {
   json: boolean;
+  format?: Format;
+  repeat?: string;
   color?: boolean;
   progress: boolean;
   scenario: string;
@@ -126,8 +146,18 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
     throw new UsageError('--scenario and --fault apply to the embedded stand-in, not to a deployment');
   if (target === 'stand-in' && (directories !== undefined || certificate !== undefined))
     throw new UsageError('--directories and --certificate need --origins: the stand-in has its own values');
+  if (parsed.json && parsed.format !== undefined && parsed.format !== 'json')
+    throw new UsageError(`--json and --format ${parsed.format} ask for two formats: give one`);
+  const format: Format = parsed.format ?? (parsed.json ? 'json' : 'table');
+  let repeatSeconds: number | null = null;
+  if (parsed.repeat !== undefined) {
+    repeatSeconds = Number(parsed.repeat);
+    if (!/^\d+(\.\d+)?$/.test(parsed.repeat.trim()) || !(repeatSeconds > 0))
+      throw new UsageError(`--repeat needs a number of seconds above 0, not ${parsed.repeat}`);
+  }
   return {
-    json: parsed.json,
+    format,
+    repeatSeconds,
     color: parsed.color,
     progress: parsed.progress,
     target,

@@ -6,7 +6,7 @@
  */
 import type { Fetcher } from '../../src/platform/http.types';
 import type { KeyValueStore } from '../../src/platform/keyValue.types';
-import { AppUpdateController } from '../../src/updates/AppUpdateController';
+import { AppUpdateController, REQUEST_LIMIT_MS } from '../../src/updates/AppUpdateController';
 import { checkReleaseResponse, readReleaseText } from '../../src/updates/releaseResponse';
 import { APP_UPDATE_CHANNELS, parseUpdateRelease, updatePage } from '../../src/updates/updateChannels';
 import { describeError, describeExchange, observeFetcher, replay, type Exchange } from './observe';
@@ -26,37 +26,38 @@ function memoryStore(): KeyValueStore {
   };
 }
 
-type Refusal = Pick<ReleaseReport, 'verdict' | 'reason'>;
+type Refusal = Pick<ReleaseReport, 'verdict' | 'reason' | 'code'>;
 
 /** The first rule that refuses the recorded answer, in the order the controller applies them. */
 async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
-  if (!exchange) return { verdict: 'unavailable', reason: 'no request was made' };
-  if (exchange.status === null) return { verdict: 'unavailable', reason: exchange.error };
+  if (!exchange) return { verdict: 'unavailable', reason: 'no request was made', code: null };
+  if (exchange.status === null)
+    return { verdict: 'unavailable', reason: exchange.error, code: exchange.code };
   try {
     checkReleaseResponse(replay(exchange), exchange.url, APP_UPDATE_CHANNELS.member.origin);
   } catch (error) {
-    return { verdict: 'unavailable', reason: describeError(error) };
+    return { verdict: 'unavailable', reason: describeError(error), code: null };
   }
-  if (exchange.text === null) return { verdict: 'unavailable', reason: exchange.error };
+  if (exchange.text === null) return { verdict: 'unavailable', reason: exchange.error, code: exchange.code };
   let document: unknown;
   try {
     document = JSON.parse(await readReleaseText(replay(exchange)));
   } catch (error) {
-    return { verdict: 'invalid', reason: describeError(error) };
+    return { verdict: 'invalid', reason: describeError(error), code: null };
   }
   try {
     parseUpdateRelease(document, 'member');
   } catch (error) {
-    return { verdict: 'invalid', reason: describeError(error) };
+    return { verdict: 'invalid', reason: describeError(error), code: null };
   }
-  return { verdict: 'unavailable', reason: 'the update check did not finish in time' };
+  return { verdict: 'unavailable', reason: 'the update check did not finish in time', code: null };
 }
 
 export async function checkRelease(
   fetcher: Fetcher,
   app: { readonly version: string; readonly build: number },
 ): Promise<ReleaseReport> {
-  const observed = observeFetcher(fetcher);
+  const observed = observeFetcher(fetcher, () => REQUEST_LIMIT_MS);
   const controller = new AppUpdateController(
     'member',
     app.version,
@@ -85,6 +86,7 @@ export async function checkRelease(
       ...common,
       verdict: 'valid',
       reason: null,
+      code: null,
       version: release.version,
       versionCode: release.versionCode,
       packageUrl: release.packageUrl,

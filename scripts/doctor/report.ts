@@ -8,7 +8,10 @@ export type Verdict = 'pass' | 'fail' | 'skip';
 
 export interface Step {
   readonly verdict: Verdict;
+  /** What was found; a client failure in plain words ("connection refused"). */
   readonly detail: string;
+  /** The client's own code of a failed request (e.g. "ECONNREFUSED"), when it gave one. */
+  readonly code?: string;
 }
 
 /** One answer to the route configuration, from a directory or a line. */
@@ -21,8 +24,10 @@ export interface ConfigurationSource {
   readonly valid: boolean;
   /** The lines it offers, in the app's order; null when it gave no valid document. */
   readonly offered: readonly string[] | null;
-  /** The app's message for a failed read or an invalid document. */
+  /** Why the read failed, or the app's message for an invalid document. */
   readonly error: string | null;
+  /** The client's code of a failed read, when it gave one. */
+  readonly code: string | null;
 }
 
 export interface AssetReport {
@@ -32,6 +37,23 @@ export interface AssetReport {
   readonly served: string | null;
   readonly verdict: Verdict;
   readonly detail: string;
+}
+
+/** The site entry loaded as the web view starts it. */
+export interface SiteReport extends Step {
+  /** The entry's URL on this line. */
+  readonly url: string;
+  /** Status of the last answer, after the redirects that were followed; null without one. */
+  readonly status: number | null;
+  /** Where the answer came from, when redirects were followed. */
+  readonly finalUrl: string | null;
+  readonly redirects: readonly string[];
+  /** From the request until the body was read or the load failed. */
+  readonly ms: number;
+  /** The TLS failure that stopped the load, in plain words, if that is what stopped it. */
+  readonly tls: string | null;
+  /** The answer is the member site's document (see `judgeSiteDocument`). */
+  readonly document: boolean;
 }
 
 export interface LineReport {
@@ -45,8 +67,12 @@ export interface LineReport {
   readonly readiness: Step;
   readonly assets: readonly AssetReport[];
   readonly bootstrap: Step;
+  readonly site: SiteReport;
   readonly reachable: boolean;
+  /** The app's health check passed. */
   readonly healthy: boolean;
+  /** Healthy for the app and its site answers with the member site's document. */
+  readonly serving: boolean;
   /** Duration of the full health check. */
   readonly checkMs: number;
 }
@@ -59,6 +85,8 @@ export interface ReleaseReport {
   readonly phase: string;
   /** The message of the rule or limit that refused the document. */
   readonly reason: string | null;
+  /** The client's code when no document could be read, if it gave one. */
+  readonly code: string | null;
   readonly detail: string;
   readonly version: string | null;
   readonly versionCode: number | null;
@@ -70,6 +98,8 @@ export interface ReleaseReport {
 }
 
 export interface DoctorReport {
+  /** When the run started, as an ISO 8601 time. */
+  readonly checkedAt: string;
   readonly target: { readonly kind: 'stand-in'; readonly scenario: string } | { readonly kind: 'deployment' };
   readonly configuration: {
     readonly sources: readonly ConfigurationSource[];
@@ -83,18 +113,27 @@ export interface DoctorReport {
 }
 
 export interface Summary {
+  /** Lines that pass the app's health check. */
   readonly healthy: readonly string[];
-  /** Healthy lines that the configuration offers: those the app can start on. */
+  /** Healthy lines whose site answers: those that serve members. */
+  readonly serving: readonly string[];
+  /** Serving lines that the configuration offers: those a member can start on. */
   readonly usable: readonly string[];
   readonly releaseValid: boolean;
   readonly ok: boolean;
   readonly exitStatus: 0 | 1;
 }
 
+/** Whether a line serves members: the app calls it healthy and its site answers. */
+export function servesMembers(line: Pick<LineReport, 'healthy' | 'site'>): boolean {
+  return line.healthy && line.site.verdict === 'pass';
+}
+
 export function summarize(lines: readonly LineReport[], release: Pick<ReleaseReport, 'verdict'>): Summary {
   const healthy = lines.filter((line) => line.healthy).map((line) => line.origin);
-  const usable = lines.filter((line) => line.healthy && line.offeredAs !== null).map((line) => line.origin);
+  const serving = lines.filter((line) => line.serving).map((line) => line.origin);
+  const usable = lines.filter((line) => line.serving && line.offeredAs !== null).map((line) => line.origin);
   const releaseValid = release.verdict === 'valid';
   const ok = usable.length > 0 && releaseValid;
-  return { healthy, usable, releaseValid, ok, exitStatus: ok ? 0 : 1 };
+  return { healthy, serving, usable, releaseValid, ok, exitStatus: ok ? 0 : 1 };
 }

@@ -36,9 +36,9 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SCRIPT_TYPE = /(?:java|ecma)script/i;
 const ASSET_MIN_LENGTH = 128;
 const ASSET_MAX_LENGTH = 2097152;
-const READINESS_TIMEOUT_MS = 2400;
-const BOOTSTRAP_TIMEOUT_MS = 3000;
-const ASSET_TIMEOUT_MS = 5000;
+export const READINESS_TIMEOUT_MS = 2400;
+export const BOOTSTRAP_TIMEOUT_MS = 3000;
+export const ASSET_TIMEOUT_MS = 5000;
 
 /** A digest test over a digest implementation; `verifyAsset` is the one over the platform's. */
 export function assetDigestTest(digest: Pick<Digest, 'sha256Hex'>): DigestTest {

@@ -44,7 +44,7 @@ export const ROUTE_CONFIG_MAX_ORIGINS = 20;
 
 const PREFERRED_CONFIG_TIMEOUT_MS = 1500;
 const DIRECTORY_CONFIG_TIMEOUT_MS = 2200;
-const PROBE_ROUTE_TIMEOUT_MS = 4000;
+export const PROBE_ROUTE_TIMEOUT_MS = 4000;
 
 /** A successful probe: the origin and the time it took, in whole milliseconds. */
 export interface RouteProbe {

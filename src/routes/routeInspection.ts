@@ -34,7 +34,7 @@ export type RouteSampleObserver = (samples: RouteSample[]) => void;
 /** How long the leading line is waited for, and the slowest mean at which it is taken at once. */
 export const PREFERRED_ROUTE_GRACE_MS = 1800;
 
-const SAMPLE_TIMEOUT_MS = 2500;
+export const SAMPLE_TIMEOUT_MS = 2500;
 const QUICK_PROBE_TIMEOUT_MS = 2500;
 const SAMPLE_PADDING = /^[A-Za-z0-9+/]{2048}$/;
 export const ROUTE_UNSTABLE = '线路不稳定';
