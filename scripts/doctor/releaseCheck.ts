@@ -10,7 +10,19 @@ import { AppUpdateController, REQUEST_LIMIT_MS } from '../../src/updates/AppUpda
 import { checkReleaseResponse, readReleaseText } from '../../src/updates/releaseResponse';
 import { APP_UPDATE_CHANNELS, parseUpdateRelease, updatePage } from '../../src/updates/updateChannels';
 import { describeError, describeExchange, observeFetcher, replay, type Exchange } from './observe';
+import { checkPackage, type PackageCheckDeps, type PackageReport } from './packageCheck';
 import type { ReleaseReport } from './report';
+
+const NOT_CHECKED: PackageReport = Object.freeze({
+  verdict: 'skip',
+  detail: 'no valid document names a package',
+  url: null,
+  status: null,
+  bytes: null,
+  sha256: null,
+  certificates: null,
+  expected: null,
+});
 
 /** A store that forgets: the doctor keeps no put-off between runs. */
 function memoryStore(): KeyValueStore {
@@ -56,6 +68,7 @@ async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
 export async function checkRelease(
   fetcher: Fetcher,
   app: { readonly version: string; readonly build: number },
+  packageProgress?: PackageCheckDeps['progress'],
 ): Promise<ReleaseReport> {
   const observed = observeFetcher(fetcher, () => REQUEST_LIMIT_MS);
   const controller = new AppUpdateController(
@@ -91,6 +104,7 @@ export async function checkRelease(
       versionCode: release.versionCode,
       packageUrl: release.packageUrl,
       newer: state.phase === 'available',
+      package: await checkPackage(release, { fetcher, progress: packageProgress }),
     };
   }
   return {
@@ -100,5 +114,6 @@ export async function checkRelease(
     versionCode: null,
     packageUrl: null,
     newer: null,
+    package: NOT_CHECKED,
   };
 }

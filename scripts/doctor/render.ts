@@ -127,6 +127,7 @@ function releaseRows(colors: Colors, release: DoctorReport['release']): string[]
   ];
   if (valid) {
     rows.push(['package', verdict(colors, 'pass'), release.packageUrl ?? '']);
+    rows.push(['package file', verdict(colors, release.package.verdict), release.package.detail]);
     rows.push([
       'newer',
       verdict(colors, release.newer ? 'yes' : 'no'),
@@ -187,7 +188,9 @@ export function renderReport(
   const closing = [
     linesVerdict(colors, report, labels),
     summary.releaseValid
-      ? colors.green('release document valid')
+      ? summary.packageValid
+        ? colors.green('release document valid, package checked')
+        : colors.red(`release document valid, ${report.release.package.detail}`)
       : colors.red(`release document ${report.release.verdict}`),
   ].join('; ');
   return [
