@@ -7,6 +7,8 @@ import { join } from 'node:path';
 
 import { DEPLOYMENT_CERTIFICATES } from '../../src/config/deployment';
 import { MAX_BYTES, parseUpdateRelease, updatePage } from '../../src/updates/updateChannels';
+import { parseFaultRule } from '../../service/faults';
+import { startService, type HarnessService } from '../../test/harness';
 import { anotherKey, memberApk } from '../../test/helpers/apks';
 import { ApkError, readApk, type ApkFacts } from './readApk';
 import { readCurrentVersionCode, RefusedRelease, writeReleaseDocument } from './releaseDocument';
@@ -128,6 +130,36 @@ describe('refusals name their rule', () => {
     if (rule === undefined) expect(writeReleaseDocument(facts, [], undefined).bytes).toBe(bytes);
     else expect((await refusal(() => writeReleaseDocument(facts, [], undefined))).rule).toBe(rule);
   });
+});
+
+describe("the channel's current document over HTTPS", () => {
+  let harness: HarnessService;
+  beforeAll(async () => {
+    harness = await startService();
+  });
+  afterAll(() => harness.stop());
+  afterEach(() => harness.service.clearFaults());
+  const noFile = async () => {
+    throw new Error('no files in this test');
+  };
+  const latest = `${updatePage('member')}latest.json`;
+
+  test("gives the stand-in's version code, so a package of that code is refused", async () => {
+    const current = await readCurrentVersionCode(latest, harness.fetch, noFile);
+    expect(current).toBe(harness.service.snapshot().releases.member.versionCode);
+    const facts = await readApk(await memberApk({ versionCode: current, versionName: '1.0.32' }));
+    expect((await refusal(() => writeReleaseDocument(facts, [], current))).rule).toBe('versionCode.higher');
+  });
+
+  test.each(['m2:release:status=404', 'm2:release:redirect', 'm2:release:oversize'])(
+    'an answer the app would not read (%s) is refused, not taken as no current release',
+    async (fault) => {
+      harness.service.addFault(parseFaultRule(fault));
+      expect((await refusal(() => readCurrentVersionCode(latest, harness.fetch, noFile))).rule).toBe(
+        'current',
+      );
+    },
+  );
 });
 
 describe('the current document', () => {

@@ -57,6 +57,20 @@ export interface ServedPackage {
 
 const served = new Map<string, Promise<ServedPackage>>();
 
+/**
+ * Starts building the packages of these releases without waiting for them, so that a release
+ * document asked for soon after is not held up by the build; a failure shows when it is asked for.
+ */
+export function prepareReleasePackages(
+  releases: Partial<Record<Kind, { version: string; versionCode: number }>>,
+): void {
+  for (const [kind, release] of Object.entries(releases) as [
+    Kind,
+    { version: string; versionCode: number },
+  ][])
+    releasePackage(kind, release.version, release.versionCode).catch(() => undefined);
+}
+
 /** The signed APK of a kind's release, as its manifest and the stand-in's key make it. */
 export function releasePackage(kind: Kind, version: string, versionCode: number): Promise<ServedPackage> {
   const id = `${kind}/${version}/${versionCode}`;

@@ -108,6 +108,7 @@ beforeAll(async () => {
   preview = await startPreview({ scenario: 'firstLineDown', headless: true, screenshotDir: ARTIFACTS });
   // No newer release until the journey puts one on the channel.
   preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  await preview.service.releaseReady('member');
 });
 
 afterAll(async () => {
@@ -277,6 +278,8 @@ test("the line picker from the site's switch button times every line; a chosen l
 
 test('a newer release on the update channel: the banner, and "下载更新" opens the package outside the app', async () => {
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
+  // The stand-in builds the new release's package first; the app's check has a time limit of its own.
+  await preview.service.releaseReady('member');
   await preview.host.leaveAndReturn();
   await app().getByText('发现新版本 1.0.40').waitFor({ timeout: 30_000 });
   await shot('update-banner', '更新横幅');
