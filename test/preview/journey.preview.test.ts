@@ -280,6 +280,11 @@ test('a newer release on the update channel: the banner, and "下载更新" open
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
   // The stand-in builds the new release's package first; the app's check has a time limit of its own.
   await preview.service.releaseReady('member');
+  // A fresh run of the app: the start-up check of the last restart may already have found 1.0.28
+  // current, and its 6-hour throttle would then rightly hold back the check on return, depending
+  // on how long the steps before took.
+  await preview.host.restartApp();
+  frame = await siteShown();
   await preview.host.leaveAndReturn();
   await app().getByText('发现新版本 1.0.40').waitFor({ timeout: 30_000 });
   await shot('update-banner', '更新横幅');
@@ -293,7 +298,9 @@ test('a newer release on the update channel: the banner, and "下载更新" open
 });
 
 test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
-  await logIn(frame);
+  // The run started for the update may have restored the saved login of the line it chose.
+  await frame.locator('.studio-member, .ref-login-form').first().waitFor({ timeout: 20_000 });
+  if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   await until(
     () => preview.service.hub.connected(scope),
