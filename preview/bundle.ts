@@ -51,7 +51,7 @@ export async function ensureWebBundle(
   const stamp = join(outDir, STAMP);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(outDir, 'index.html')))
     return { rebuilt: false };
-  log('正在构建网页包（expo export --platform web）…');
+  log('building the web bundle (expo export --platform web)…');
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(

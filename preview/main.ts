@@ -1,39 +1,38 @@
 /**
- * `npm run preview [-- --scenario NAME] [--headless]`: the app in Chromium at phone size against
- * the stand-in service, with the host process playing the phone's native side. Reads commands
- * on standard input; Ctrl-C stops everything it started.
+ * `npm run preview [-- --scenario NAME] [--headless] [--json]`: the app in Chromium at phone size
+ * against the stand-in service, with the host process playing the phone's native side. Reads
+ * commands on standard input; Ctrl-C stops everything it started. With --json, standard output
+ * carries one JSON object per line (each event, and each command's answer as type "answer"),
+ * and the lines for a person go to standard error.
  */
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { STAND_IN_COMMANDS, standInCommand } from '../service/commands';
 import { SCENARIO_NAMES, SCENARIOS, isScenarioName, type ScenarioName } from '../service/scenarios';
 import { DEMO_MEMBER } from '../service/state';
-import { startPreview, type Preview } from './preview';
+import { PREVIEW_COMMANDS } from './commands';
+import { describeEvent } from './events';
+import { startPreview } from './preview';
 
-const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless]
+const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json]
 
   --scenario NAME  one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
   --headless       no window even when a display is there
-`;
-
-const COMMANDS = `commands:
-  offline | online       switch the phone's network off or on
-  restart                end the app and start it again (storage kept, cookies gone)
-  back                   the phone's back button
-${STAND_IN_COMMANDS}  tap [N]                tap notification N (default the newest)
-  shot NAME              take a screenshot now
-  help                   this list
-  quit                   stop everything (as Ctrl-C)
+  --json           standard output: one JSON object per event and per answer
 `;
 
 interface Options {
   scenario: ScenarioName;
   headless: boolean;
+  json: boolean;
 }
 
 export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Options {
-  const options: Options = { scenario: 'healthy', headless: !env.DISPLAY && !env.WAYLAND_DISPLAY };
+  const options: Options = {
+    scenario: 'healthy',
+    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
+    json: false,
+  };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
     const value = args[index + 1];
@@ -42,95 +41,68 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
       options.scenario = value;
       index += 1;
     } else if (arg === '--headless') options.headless = true;
+    else if (arg === '--json') options.json = true;
     else throw new Error(`not understood: ${arg}\n${USAGE}`);
   }
   return options;
-}
-
-async function command(preview: Preview, line: string): Promise<string> {
-  const { host, service } = preview;
-  const [name = '', ...rest] = line.trim().split(/\s+/);
-  const arg = rest.join(' ');
-  switch (name) {
-    case '':
-      return '';
-    case 'help':
-      return COMMANDS;
-    case 'offline':
-    case 'online':
-      await host.setOffline(name === 'offline');
-      return `network ${name === 'offline' ? 'off' : 'on'}\n`;
-    case 'back':
-      await host.pressBack();
-      return host.records.some((record) => record.what === 'back.exit')
-        ? 'back (the app would close)\n'
-        : 'back\n';
-    case 'restart':
-      await host.restartApp();
-      return 'app restarted\n';
-    case 'tap':
-      await host.tapNotification(arg === '' ? undefined : Number(arg));
-      return 'tapped\n';
-    case 'shot':
-      return `${await host.screenshot(arg || 'shot')}\n`;
-    default:
-      return standInCommand(service, name, rest) ?? `unknown command: ${name}\n`;
-  }
 }
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const screenshotDir = resolve('.preview/screenshots', stamp);
-  const log = (line: string) => process.stdout.write(`${line}\n`);
+  const human = options.json ? process.stderr : process.stdout;
+  const say = (line: string) => human.write(`${line}\n`);
+  const json = (record: object) => process.stdout.write(`${JSON.stringify(record)}\n`);
   const preview = await startPreview({
     scenario: options.scenario,
     headless: options.headless,
     screenshotDir,
     autoScreenshots: true,
-    log,
+    log: say,
   });
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     void preview.stop().finally(() => {
-      process.stdout.write('stopped\n');
+      say('stopped');
       process.exit(0);
     });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  let homeShown = false;
-  preview.host.onPageMessage((message) => {
-    if (homeShown || !message.isTopFrame || !message.data.includes('"contentReady"')) return;
-    homeShown = true;
-    log(`已显示网站首页：${new URL(message.url).origin}（截图在 ${screenshotDir}）`);
+  preview.events.subscribe((event) => {
+    if (options.json) json(event);
+    else say(describeEvent(event));
   });
 
-  log(
+  say(
     [
       `Velmoran preview: ${preview.appOrigin} in Chromium ${options.headless ? '(headless)' : '(window)'} at 360×740`,
       `stand-in scenario ${options.scenario}: ${SCENARIOS[options.scenario].description}`,
       `demo login: ${DEMO_MEMBER.username} / ${DEMO_MEMBER.password}`,
       `screenshots of every screen: ${screenshotDir}`,
       '',
-      COMMANDS,
+      PREVIEW_COMMANDS,
     ].join('\n'),
   );
   await preview.host.startApp();
 
+  // One command at a time, in the order typed, as one finger does them.
+  let queue: Promise<void> = Promise.resolve();
   const input = createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
     if (line.trim() === 'quit') {
       stop();
       return;
     }
-    command(preview, line).then(
-      (answer) => process.stdout.write(answer),
-      (error: unknown) => process.stdout.write(`${error instanceof Error ? error.message : String(error)}\n`),
-    );
+    queue = queue.then(async () => {
+      const answer = await preview.command(line);
+      if (options.json) json({ type: 'answer', command: line.trim(), ok: answer.ok, text: answer.text });
+      else if (answer.text !== '') say(answer.text);
+    });
   });
 }
 

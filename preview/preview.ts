@@ -1,6 +1,23 @@
 /**
  * One preview run: the stand-in service in preview mode, the app's web bundle on an origin of
- * its own under the deployment's domain, and the host with Chromium pointed at both.
+ * its own under the deployment's domain, and the host with Chromium pointed at both. This is the
+ * preview's programmatic entry, for a script or a test that drives the app without a display:
+ *
+ *     const preview = await startPreview({ scenario: 'healthy', headless: true });
+ *     const stop = preview.events.subscribe((event) => console.log(event.type, event));
+ *     await preview.host.startApp();
+ *     await preview.events.waitFor((event) => event.type === 'page');
+ *     const { ok, text } = await preview.command('press 切换线路');
+ *     const from = preview.events.list.length;
+ *     await preview.command('restart');
+ *     await preview.events.waitFor((event) => event.type === 'home', { from, timeoutMs: 60_000 });
+ *     stop();
+ *     await preview.stop();
+ *
+ * `command` takes every line `npm run preview` takes (commands.ts) and answers `{ ok, text }`
+ * without throwing; `finger` has the same touches as methods; `events` is the event log
+ * (events.ts: the list so far, `subscribe`, `waitFor`); `host` is the phone's native side
+ * (host.ts), `service` the stand-in with its faults, scenarios and state.
  */
 import { resolve } from 'node:path';
 
@@ -9,9 +26,13 @@ import { makeCertificates } from '../service/certs';
 import { SERVICE_HOST_NAMES } from '../service/hosts';
 import type { ScenarioName } from '../service/scenarios';
 import { startStandIn, type StandInService } from '../service/server';
+import { DEMO_MEMBER } from '../service/state';
 import { findChromium } from '../test/harness/chromium';
 import { startAppServer, type AppServer } from './appServer';
 import { ensureWebBundle } from './bundle';
+import { runCommand, type CommandAnswer } from './commands';
+import type { PreviewEvents } from './events';
+import { Finger } from './finger';
 import { PreviewHost } from './host';
 
 /**
@@ -59,8 +80,12 @@ export interface PreviewOptions {
 export interface Preview {
   readonly service: StandInService;
   readonly host: PreviewHost;
+  readonly finger: Finger;
+  readonly events: PreviewEvents;
   readonly appOrigin: string;
   readonly bundleRebuilt: boolean;
+  /** Runs one command line, as typed on the preview's standard input. */
+  command(line: string): Promise<CommandAnswer>;
   stop(): Promise<void>;
 }
 
@@ -90,7 +115,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       receiver: { port: service.port, ca: service.certificates.ca },
       ...(options.screenshotDir !== undefined ? { screenshotDir: options.screenshotDir } : {}),
       ...(options.autoScreenshots !== undefined ? { autoScreenshots: options.autoScreenshots } : {}),
-      ...(options.log ? { log: options.log } : {}),
     });
   } catch (error) {
     await app?.stop();
@@ -98,9 +122,13 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     throw error;
   }
   const started = { app, host };
+  const finger = new Finger(host, DEMO_MEMBER);
   return {
     service,
     host,
+    finger,
+    events: host.events,
+    command: (line) => runCommand({ host: started.host, service, finger }, line),
     appOrigin,
     bundleRebuilt: rebuilt,
     stop: async () => {

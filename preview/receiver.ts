@@ -74,6 +74,7 @@ export class PreviewReceiver {
     stopped: boolean;
   } | null = null;
   private readonly taps = new Map<string, string>();
+  private offline = false;
 
   constructor(
     private readonly target: ReceiverTarget,
@@ -107,6 +108,12 @@ export class PreviewReceiver {
     }
   }
 
+  /** The phone's network goes or comes back: the stream drops, and is tried again until it is back. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) this.running?.request?.destroy();
+  }
+
   /** The user tapped a notification of this event. */
   tapped(event: ChatEvent): void {
     this.taps.set(event.scope, JSON.stringify(event));
@@ -120,6 +127,10 @@ export class PreviewReceiver {
 
   private connect(run: NonNullable<PreviewReceiver['running']>): void {
     if (run.stopped) return;
+    if (this.offline) {
+      this.retry(run);
+      return;
+    }
     const url = new URL(run.enrollment.endpoint);
     const req = request(
       {

@@ -15,3 +15,13 @@ export function chromiumFlags(port: number, spki: string): string[] {
   ];
   return [`--host-resolver-rules=${rules.join(', ')}`, `--ignore-certificate-errors-spki-list=${spki}`];
 }
+
+/**
+ * The command line a person runs to open Chromium on the stand-in, each flag quoted for a POSIX
+ * shell. Chromium refuses to start as root without its sandbox turned off, so a root process is
+ * told to add that too.
+ */
+export function chromiumCommandLine(port: number, spki: string, asRoot: boolean, url: string): string {
+  const flags = [...chromiumFlags(port, spki), ...(asRoot ? ['--no-sandbox'] : [])];
+  return ['chromium', ...flags.map((flag) => `'${flag.replace(/'/g, `'\\''`)}'`), url].join(' ');
+}

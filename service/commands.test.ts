@@ -19,6 +19,9 @@ describe('stand-in commands', () => {
     ['scenario nowhere', expect.stringContaining('unknown scenario: nowhere (healthy, ')],
     ['release 1.0 140', 'usage: release VERSION CODE\n'],
     ['release 1.0.40 x', 'usage: release VERSION CODE\n'],
+    ['release 1.0.40', 'usage: release VERSION CODE\n'],
+    ['release 1.0.40 -1', 'usage: release VERSION CODE\n'],
+    ['release 1.0.40 1e3', 'usage: release VERSION CODE\n'],
     ['chat nobody', expect.stringMatching(/^sent notification \d+ to 0 open streams\n$/)],
   ])('%s answers %p', (line, answer) => {
     expect(run(line)).toEqual(answer);

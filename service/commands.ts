@@ -41,9 +41,10 @@ export function standInCommand(
     case 'expire':
       return `${service.expireLogins(arg === '' ? undefined : resolveOrigin(arg))} sessions ended\n`;
     case 'release': {
-      const [version = '', code = ''] = rest;
-      const versionCode = Number(code);
-      if (!/^\d+\.\d+\.\d+$/.test(version) || !Number.isSafeInteger(versionCode))
+      const [version = '', code = '', ...extra] = rest;
+      // Number('') is 0: a missing code must not pass as version code 0.
+      const versionCode = /^\d+$/.test(code) ? Number(code) : NaN;
+      if (!/^\d+\.\d+\.\d+$/.test(version) || !Number.isSafeInteger(versionCode) || extra.length > 0)
         return 'usage: release VERSION CODE\n';
       service.setRelease('member', { version, versionCode });
       return `release ${version} (${versionCode}) on the update channel\n`;

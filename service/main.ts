@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { chromiumFlags } from './chromium';
+import { chromiumCommandLine } from './chromium';
 import { STAND_IN_COMMANDS, standInCommand } from './commands';
 import { ENDPOINTS, parseFaultRule, type FaultRule } from './faults';
 import { HOSTS } from './hosts';
@@ -75,9 +75,7 @@ function banner(service: StandInService, caFile: string): string {
     `CA certificate of this run: ${caFile}`,
     '',
     'Chromium:',
-    `  chromium ${chromiumFlags(port, service.certificates.spki)
-      .map((flag) => `'${flag}'`)
-      .join(' ')} https://m1.velmoran.test/`,
+    `  ${chromiumCommandLine(port, service.certificates.spki, process.getuid?.() === 0, 'https://m1.velmoran.test/')}`,
     'curl:',
     `  curl --cacert ${caFile} --connect-to ::127.0.0.1:${port} https://m1.velmoran.test/route-probe.php?kind=member`,
     'Android emulator or device:',

@@ -255,6 +255,26 @@ describe('against each scenario of the stand-in', () => {
     });
   });
 
+  test.each([
+    ['healthy', 'OK: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid'],
+    ['firstLineDown', 'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid'],
+    [
+      'noneHealthy',
+      'FAILED: no offered line serves members (none healthy for the app); release document valid',
+    ],
+    [
+      'noLineOffered',
+      'FAILED: no offered line serves members (serving: M1, M2, M3, M4, none of them offered); release document valid',
+    ],
+    [
+      'noLineReachable',
+      'FAILED: no offered line serves members (none healthy for the app); release document unavailable',
+    ],
+  ])('%s: the closing line of the tables', async (name, closing) => {
+    const { report: result } = await run(name);
+    expect(renderReport(result, { color: false }).trimEnd().split('\n').pop()).toBe(closing);
+  });
+
   test('a fault added to a scenario: a document of the other kind fails the identity rules', async () => {
     const { outcome, report: result } = await run('healthy', '--fault', 'm2:release:wrongKind');
     expect(outcome.status).toBe(1);

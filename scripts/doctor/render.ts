@@ -68,7 +68,14 @@ function lineState(colors: Colors, line: LineReport): string {
 
 function siteDetail(site: LineReport['site']): string {
   const via = site.redirects.length > 0 ? `\nvia ${site.redirects.join(' → ')}` : '';
-  return `${site.detail}, ${site.ms} ms${via}`;
+  const time = site.detail.startsWith('timed out') ? '' : `, ${site.ms} ms`;
+  return `${site.detail}${time}${via}`;
+}
+
+function servingDetail(line: LineReport): string {
+  if (line.serving) return 'healthy for the app, and its site answers';
+  const site = line.site.verdict === 'pass' ? 'its site answers' : 'its site does not answer';
+  return line.healthy ? `healthy for the app, but ${site}` : `not healthy for the app; ${site}`;
 }
 
 function lineTable(layout: Layout, line: LineReport): string {
@@ -87,7 +94,7 @@ function lineTable(layout: Layout, line: LineReport): string {
   rows.push(stepRow(colors, 'bootstrap', line.bootstrap));
   rows.push(['healthy', verdict(colors, yesNo(line.healthy)), `the app's full check, ${line.checkMs} ms`]);
   rows.push(['site', verdict(colors, line.site.verdict), siteDetail(line.site)]);
-  rows.push(['serving', verdict(colors, yesNo(line.serving)), 'healthy for the app and the site answers']);
+  rows.push(['serving', verdict(colors, yesNo(line.serving)), servingDetail(line)]);
   return `${colors.bold(`${line.label}  ${line.origin}`)}  ${lineState(colors, line)}, ${offered}\n${rows.toString()}`;
 }
 

@@ -21,8 +21,8 @@ export interface Streams {
   readonly env: NodeJS.ProcessEnv;
 }
 
-/** The status of a run stopped by Ctrl-C, as shells report a process ended by SIGINT. */
-export const INTERRUPTED_STATUS = 130;
+/** The status of a run stopped by a signal, as shells report a process that it ended. */
+const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
 
 /** Colour when asked for, otherwise when the output is a terminal and NO_COLOR is not set. */
 export function colorWanted(options: DoctorOptions, streams: Streams): boolean {
@@ -64,15 +64,16 @@ export async function run(options: DoctorOptions, streams: Streams): Promise<num
         })
       : null;
   // Ctrl-C once stops the runs and cleans up; a second time gives up on cleaning up.
-  const interrupt = (): void => {
-    if (stop.signal.aborted) process.exit(INTERRUPTED_STATUS);
+  let stoppedBy: keyof typeof SIGNAL_STATUS = 'SIGINT';
+  const interrupt = (signal: keyof typeof SIGNAL_STATUS): void => {
+    if (stop.signal.aborted) process.exit(SIGNAL_STATUS[signal]);
+    stoppedBy = signal;
     stop.abort();
   };
   if (options.repeatSeconds !== null) process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
   let running: Promise<DoctorReport> | null = null;
   try {
-    let status: number = INTERRUPTED_STATUS;
     for (;;) {
       running = runDoctor({
         fetcher: stoppable(target.fetcher, stop.signal),
@@ -91,17 +92,16 @@ export async function run(options: DoctorOptions, streams: Streams): Promise<num
       });
       const report = await Promise.race([running, stopped.then(() => null)]);
       bar?.stop();
-      if (report === null) return INTERRUPTED_STATUS;
+      if (report === null) return SIGNAL_STATUS[stoppedBy];
       streams.stdout.write(formatted(report, options, streams));
-      status = report.summary.exitStatus;
-      if (options.repeatSeconds === null) return status;
+      if (options.repeatSeconds === null) return report.summary.exitStatus;
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         new Promise<void>((resolve) => (timer = setTimeout(resolve, options.repeatSeconds! * 1000))),
         stopped,
       ]);
       clearTimeout(timer);
-      if (stop.signal.aborted) return INTERRUPTED_STATUS;
+      if (stop.signal.aborted) return SIGNAL_STATUS[stoppedBy];
     }
   } finally {
     process.off('SIGINT', interrupt);

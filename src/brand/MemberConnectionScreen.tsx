@@ -42,6 +42,7 @@ export function MemberConnectionScreen({
 
   return (
     <ScrollView
+      testID="connection-screen"
       style={{ backgroundColor: palette.surface }}
       contentContainerStyle={styles.content}
       showsVerticalScrollIndicator={false}
@@ -69,7 +70,9 @@ export function MemberConnectionScreen({
           <Text style={[styles.title, { color: palette.ink }]} accessibilityRole="header">
             暂时无法连接
           </Text>
-          <Text style={[styles.message, { color: palette.muted }]}>{message}</Text>
+          <Text testID="connection-message" style={[styles.message, { color: palette.muted }]}>
+            {message}
+          </Text>
         </View>
         <View style={styles.actions}>
           <ScreenButton

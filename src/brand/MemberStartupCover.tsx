@@ -1,5 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { SPLASH_LOGO } from '../platform/splash';
 import { LoadingTrack } from './LoadingTrack';
 import { LIGHT_PALETTE } from './palette';
 
@@ -9,12 +10,14 @@ export interface MemberStartupCoverProps {
   onArtworkLoaded?: () => void;
 }
 
-// The system splash's own drawable, so that the hand-over from the splash shows the very same picture.
-const SPLASH_LOGO = { uri: 'splashscreen_logo' };
-
 export function MemberStartupCover({ message, onArtworkLoaded }: MemberStartupCoverProps) {
   return (
-    <View style={styles.cover} accessibilityViewIsModal accessibilityState={{ busy: true }}>
+    <View
+      testID="startup-cover"
+      style={styles.cover}
+      accessibilityViewIsModal
+      accessibilityState={{ busy: true }}
+    >
       <View style={styles.logoFrame}>
         <Image
           testID="startup-logo"
@@ -36,7 +39,7 @@ export function MemberStartupCover({ message, onArtworkLoaded }: MemberStartupCo
         <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           <LoadingTrack color={LIGHT_PALETTE.primary} track={LIGHT_PALETTE.line} />
         </View>
-        <Text style={styles.message} accessibilityLiveRegion="polite">
+        <Text testID="startup-cover-message" style={styles.message} accessibilityLiveRegion="polite">
           {message}
         </Text>
       </View>

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, Alerts } from './alerts.types';
+import { openBackWindow } from './backButton.web';
 import { hostRecord } from './previewHost.web';
 
 interface ShownAlert {
@@ -18,8 +19,17 @@ let shown: ShownAlert[] = [];
 let nextId = 1;
 const watchers = new Set<() => void>();
 
+// Android's dialog is a window over the app that takes the back button; the app's dialogs are
+// not cancelable, so the press does nothing while one is up.
+let closeBackWindow: (() => void) | null = null;
+
 function publish(next: ShownAlert[]): void {
   shown = next;
+  if (next.length > 0 && !closeBackWindow) closeBackWindow = openBackWindow(undefined);
+  else if (next.length === 0 && closeBackWindow) {
+    closeBackWindow();
+    closeBackWindow = null;
+  }
   for (const watch of watchers) watch();
 }
 

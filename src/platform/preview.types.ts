@@ -14,6 +14,8 @@ export const PAGE_DECIDE_GLOBAL = 'velmoranPreviewDecide';
 export const FRAME_POST_BINDING = 'velmoranPreviewPost';
 /** The binding through which a site frame names the full address of a new window it opens. */
 export const FRAME_OPEN_BINDING = 'velmoranPreviewOpen';
+/** The page global that holds whether the phone's network was on when the run started. */
+export const NETWORK_START_GLOBAL = 'velmoranPreviewOnline';
 /** Prefix of the iframe name that ties a site frame to its web view. */
 export const VIEW_FRAME_PREFIX = 'velmoran-webview-';
 
@@ -41,6 +43,7 @@ export interface ViewScripts {
 /** Calls of the app page; each resolves with the host's answer. */
 export type HostCall =
   | { op: 'record'; what: string; detail?: unknown }
+  | { op: 'network.state' }
   | { op: 'openExternal'; url: string }
   | { op: 'cookies.get'; url: string }
   | { op: 'cookies.set'; url: string; cookie: CookieRecord }
@@ -84,7 +87,8 @@ export type PageEvent =
   | { kind: 'view'; view: string; event: ViewEvent }
   | { kind: 'notificationTap'; data: Record<string, unknown> | null; defaultAction: boolean }
   | { kind: 'lifecycle'; state: 'active' | 'background' | 'inactive' }
-  | { kind: 'back' };
+  | { kind: 'back' }
+  | { kind: 'network'; online: boolean };
 
 /** A top-document load of a site frame that the host asks the app page about. */
 export interface DecisionRequest {

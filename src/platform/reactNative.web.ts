@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Animated } from 'react-native-web';
 
 export * from 'react-native-web';
+export { default as Modal } from './modal.web';
 
 /** React Native's hook: one animated value for the component's life. */
 export function useAnimatedValue(

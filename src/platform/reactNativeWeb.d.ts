@@ -2,3 +2,9 @@
 declare module 'react-native-web' {
   export * from 'react-native';
 }
+
+declare module 'react-native-web/dist/exports/Modal' {
+  import { Modal } from 'react-native';
+
+  export default Modal;
+}

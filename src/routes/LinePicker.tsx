@@ -30,7 +30,7 @@ export function LinePicker({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet}>
+        <View testID="line-picker" style={styles.sheet}>
           <Text style={styles.title} accessibilityRole="header">
             {PICKER_TITLE}
           </Text>
