@@ -256,15 +256,21 @@ describe('against each scenario of the stand-in', () => {
   });
 
   test.each([
-    ['healthy', 'OK: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid'],
-    ['firstLineDown', 'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid'],
+    [
+      'healthy',
+      'OK: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid, package checked',
+    ],
+    [
+      'firstLineDown',
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid, package checked',
+    ],
     [
       'noneHealthy',
-      'FAILED: no offered line serves members (none healthy for the app); release document valid',
+      'FAILED: no offered line serves members (none healthy for the app); release document valid, package checked',
     ],
     [
       'noLineOffered',
-      'FAILED: no offered line serves members (serving: M1, M2, M3, M4, none of them offered); release document valid',
+      'FAILED: no offered line serves members (serving: M1, M2, M3, M4, none of them offered); release document valid, package checked',
     ],
     [
       'noLineReachable',
