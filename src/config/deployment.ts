@@ -162,21 +162,37 @@ function directoryPair(name: string, values: readonly string[]): readonly [strin
 }
 
 /**
- * SHA-256 fingerprints of the certificates that sign each kind's packages. The defaults are those
- * of the stand-in's public test keys (service/signing/), so that its packages pass; a deployment
- * always sets its own (`npm run release:fingerprint` prints a keystore's).
+ * The fingerprints of the stand-in's public test keys (service/signing/), whose packages the
+ * stand-in serves. Anyone can sign with those keys, so they are the default only beside the
+ * default origins: a deployment that names its own origins and no certificate gets one that no
+ * key has, and its update channel takes no release until the real value is set.
+ */
+const STAND_IN_CERTIFICATES: Readonly<Record<Kind, string>> = {
+  member: 'b9691591dcb24075c6c3fe12db61855c9fc4b2f13b36201117860525bb4d7b00',
+  owner: '81772a8207e2cb95825fb3d1d445d6c4f42418fcb44201750220727501fe9311',
+};
+const NO_CERTIFICATE = '0'.repeat(64);
+
+function certificate(kind: Kind, name: string, value: string | undefined, originsGiven: boolean): string {
+  if (given(value)) return fingerprint(name, value.trim());
+  return originsGiven ? NO_CERTIFICATE : STAND_IN_CERTIFICATES[kind];
+}
+
+/**
+ * SHA-256 fingerprints of the certificates that sign each kind's packages; a deployment sets its
+ * own (`npm run release:fingerprint` prints a keystore's).
  */
 export const DEPLOYMENT_CERTIFICATES: Readonly<Record<Kind, string>> = Object.freeze({
-  member: fingerprint(
+  member: certificate(
+    'member',
     'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256',
-    given(env.memberCertificate)
-      ? env.memberCertificate.trim()
-      : 'b9691591dcb24075c6c3fe12db61855c9fc4b2f13b36201117860525bb4d7b00',
+    env.memberCertificate,
+    given(env.memberOrigins),
   ),
-  owner: fingerprint(
+  owner: certificate(
+    'owner',
     'EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256',
-    given(env.ownerCertificate)
-      ? env.ownerCertificate.trim()
-      : '81772a8207e2cb95825fb3d1d445d6c4f42418fcb44201750220727501fe9311',
+    env.ownerCertificate,
+    given(env.ownerOrigins),
   ),
 });
