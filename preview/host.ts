@@ -348,8 +348,11 @@ export class PreviewHost {
         return null;
       case 'push':
         this.record(`push.${call.action}`);
-        if (call.action === 'start') this.receiver.start(String(call.args[0]));
-        else if (call.action === 'stop') this.receiver.stop();
+        // A refusal is an answer, not a failure, so that the page's binding can tell it apart.
+        if (call.action === 'start') {
+          const origins = Array.isArray(call.args[1]) ? call.args[1].map(String) : [];
+          return this.receiver.start(String(call.args[0]), origins);
+        } else if (call.action === 'stop') this.receiver.stop();
         else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;
       case 'webView.open':

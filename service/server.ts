@@ -260,6 +260,19 @@ export class StandInService {
     return this.hub.notify(scope, title, body);
   }
 
+  /**
+   * The service ends an enrollment on its own side (a support operator, a security reset): its
+   * open streams get "revoked" and the token is refused from then on. False for a token that is
+   * not active.
+   */
+  revokeEnrollment(token: string): boolean {
+    const enrollment = this.state.activeEnrollment(token);
+    if (!enrollment) return false;
+    enrollment.revokedAt = Date.now();
+    this.hub.revoked(token);
+    return true;
+  }
+
   snapshot(): StateSnapshot {
     return this.state.snapshot();
   }

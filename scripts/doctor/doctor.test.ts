@@ -24,7 +24,26 @@ interface Outcome {
 
 const ROOT = resolve(__dirname, '../..');
 
-function doctor(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Outcome> {
+// Each run bundles the doctor and starts its own stand-in; a dozen at once on a machine busy
+// with other runs push the app's own request limits (3 s for the bootstrap) past their time.
+const RUNS_AT_ONCE = 3;
+// Six runs, a few at a time, some waiting out a 12 s limit of the site check.
+const RUNS_LIMIT_MS = 120000;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function doctor(args: readonly string[], env: Readonly<Record<string, string>> = {}): Promise<Outcome> {
+  if (running >= RUNS_AT_ONCE) await new Promise<void>((turn) => waiting.push(turn));
+  running += 1;
+  try {
+    return await doctorRun(args, env);
+  } finally {
+    running -= 1;
+    waiting.shift()?.();
+  }
+}
+
+function doctorRun(args: readonly string[], env: Readonly<Record<string, string>>): Promise<Outcome> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
       cwd: ROOT,
@@ -94,14 +113,14 @@ describe('against each scenario of the stand-in', () => {
     if (!runs.has(key)) runs.set(key, report(['--scenario', name, ...args]));
     return runs.get(key)!;
   };
-  // The runs are independent processes, each with its own stand-in: start them together.
+  // The runs are independent processes, each with its own stand-in: start them together (a few at a time).
   beforeAll(async () => {
     await Promise.all(
       ['healthy', 'firstLineDown', 'noneHealthy', 'noLineReachable', 'noLineOffered', 'tamperedRelease'].map(
         (name) => run(name),
       ),
     );
-  });
+  }, RUNS_LIMIT_MS);
 
   test('healthy: every line passes every step, the release is valid and newer, exit 0', async () => {
     const { outcome, report: result } = await run('healthy');
@@ -324,8 +343,11 @@ describe('the site on every line', () => {
       { exit: 1, notServing: ['M1', 'M2', 'M3', 'M4'], detail: /^timed out after 12000 ms$/ },
     ],
   ];
-  const runs = new Map(cases.map(([name, args]) => [name, report(args)]));
-  beforeAll(() => Promise.all(runs.values()));
+  const runs = new Map<string, Promise<{ outcome: Outcome; report: DoctorReport }>>();
+  beforeAll(async () => {
+    for (const [name, args] of cases) runs.set(name, report(args));
+    await Promise.all(runs.values());
+  }, RUNS_LIMIT_MS);
 
   test.each(cases)(
     '%s: the app still calls every line healthy; the verdict follows the site',

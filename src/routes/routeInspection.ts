@@ -153,8 +153,15 @@ export async function selectRoute(
   const own = new AbortController();
   try {
     const series = origins.map((origin) => probeSeries(origin, kind, fetcher, clock, own.signal));
-    // Series cancelled after the choice end in a rejection that nobody awaits.
-    for (const run of series) run.catch(() => undefined);
+    // Series cancelled after the choice end in a rejection that nobody awaits. The arrivals
+    // keep the order of time: after the grace several series may have succeeded already, and
+    // waiting on them then would see them in list order.
+    const arrivals: RouteProbe[] = [];
+    for (const run of series)
+      run.then(
+        (probe) => arrivals.push(probe),
+        () => undefined,
+      );
     const leadingSeries = series[origins.indexOf(leading)] as Promise<RouteProbe>;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const lead = await Promise.race([
@@ -168,7 +175,7 @@ export async function selectRoute(
     ]);
     clearTimeout(timer);
     if (lead !== null && lead.ms <= PREFERRED_ROUTE_GRACE_MS) return leading;
-    const first = await firstFulfilled(series);
+    const first = arrivals[0] ?? (await firstFulfilled(series));
     if (first !== null) return first.origin;
     if (options.offlinePresentation) return leading;
     throw new Error(NO_ROUTE_AVAILABLE);

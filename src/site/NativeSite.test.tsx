@@ -21,7 +21,7 @@ import {
 import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import { SafeAreaView } from '../platform/layout';
-import type { RouteRecovery } from '../routes/routeRecovery.types';
+import type { RouteRecovery } from './routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
 import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
 import { ROUTE_RECOVERY_PREFIX, composeInjectedScript } from './injectedScript';

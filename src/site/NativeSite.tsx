@@ -30,7 +30,7 @@ import {
   type WebViewOpenWindowEvent,
   type FileDownloadEvent,
 } from '../platform/webView';
-import type { RouteRecovery } from '../routes/routeRecovery.types';
+import type { RouteRecovery } from './routeRecovery.types';
 import { useSiteSession } from '../session/siteSession';
 import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useAppUpdates } from '../updates/appUpdatesContext';

@@ -4,7 +4,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { copyProjectForPrebuild, packTemplate, removeDir, runExpo } from './expoProject';
+import { copyProjectForPrebuild, packTemplate, PROJECT_ROOT, removeDir, runExpo } from './expoProject';
 import { decodePng, pngSize, visibleBox } from './png';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -200,6 +200,48 @@ describe('support-chat receiver', () => {
       (item) => item.$['android:name'] === 'com.velmoran.memberpush.TapActivity',
     );
     expect(tap?.$['android:exported']).toBe('false');
+  });
+});
+
+describe('notification icon', () => {
+  const DENSITIES: [string, number][] = [
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ];
+  const receiverSource = (name: string) =>
+    readFileSync(join(PROJECT_ROOT, 'modules/member-push/android/src/main/java/com/velmoran/memberpush', name), 'utf8');
+
+  test.each(DENSITIES)('drawable-%s holds the white-on-transparent icon at %d px', (density, size) => {
+    const png = readFileSync(join(android, main(`res/drawable-${density}/notification_icon.png`)));
+    const image = decodePng(png);
+    expect([image.width, image.height]).toEqual([size, size]);
+    let coloured = 0;
+    let shown = 0;
+    for (let i = 0; i < image.rgba.length; i += 4) {
+      if (image.rgba[i + 3]! === 0) continue;
+      shown += 1;
+      if (image.rgba[i]! < 250 || image.rgba[i + 1]! < 250 || image.rgba[i + 2]! < 250) coloured += 1;
+    }
+    expect(coloured).toBe(0);
+    expect(shown / (size * size)).toBeGreaterThan(0.15);
+  });
+
+  test("expo-notifications' own notifications use it, and the receiver posts both of its own with it", () => {
+    const icons = (application()['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] === 'expo.modules.notifications.default_notification_icon',
+    );
+    expect(icons.map((item) => item.$['android:resource'])).toEqual(['@drawable/notification_icon']);
+    // The receiver resolves the drawable by the name prebuild gives it; the launcher icon (adaptive
+    // since API 26) never becomes a small icon. Its JUnit test shows both notifications use the
+    // resolved drawable.
+    const notifier = receiverSource('SupportNotifier.kt');
+    expect(/const val SMALL_ICON = "([^"]+)"/.exec(notifier)?.[1]).toBe('notification_icon');
+    const launcher = /applicationInfo\.icon|R\.mipmap|ic_launcher/;
+    for (const name of readdirSync(join(PROJECT_ROOT, 'modules/member-push/android/src/main/java/com/velmoran/memberpush')))
+      expect({ name, launcher: launcher.test(receiverSource(name)) }).toEqual({ name, launcher: false });
   });
 });
 

@@ -379,9 +379,9 @@ test('a newer release on the update channel: the banner, and "下载更新" open
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
   // The stand-in builds the new release's package first; the app's check has a time limit of its own.
   await preview.service.releaseReady('member');
-  // A fresh run of the app: the start-up check of the last restart may already have found 1.0.28
-  // current, and its 6-hour throttle would then rightly hold back the check on return, depending
-  // on how long the steps before took.
+  // A fresh run of the app: the check that earlier steps made holds automatic checks back for
+  // hours, and how long ago it ran depends on how busy the machine is. Whichever comes first of
+  // the start's own check and the return to the foreground then finds the release.
   await preview.host.restartApp();
   frame = await siteShown();
   await preview.host.leaveAndReturn();
@@ -397,8 +397,8 @@ test('a newer release on the update channel: the banner, and "下载更新" open
 });
 
 test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
-  // The run started for the update may have restored the saved login of the line it chose.
-  await frame.locator('.studio-member, .ref-login-form').first().waitFor({ timeout: 20_000 });
+  // The restart above may have come back on a line where the member is still signed in.
+  await frame.locator('.ref-login-form, .studio-member').first().waitFor({ timeout: 20_000 });
   if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   await until(
