@@ -269,8 +269,10 @@ describe('against each scenario of the stand-in', () => {
       verdict: 'invalid',
       phase: 'error',
       reason: '更新地址校验失败',
+      rule: 'packageUrl: packageUrl, or publicApk where packageUrl is absent or null, equals the package address',
       packageUrl: null,
       newer: null,
+      package: { verdict: 'skip' },
     });
   });
 
@@ -303,7 +305,15 @@ describe('against each scenario of the stand-in', () => {
   test('a fault added to a scenario: a document of the other kind fails the identity rules', async () => {
     const { outcome, report: result } = await run('healthy', '--fault', 'm2:release:wrongKind');
     expect(outcome.status).toBe(1);
-    expect(result.release).toMatchObject({ verdict: 'invalid', reason: '版本信息校验失败，请稍后重试' });
+    expect(result.release).toMatchObject({
+      verdict: 'invalid',
+      reason: '版本信息校验失败，请稍后重试',
+      rule: 'kind: equals the kind asked for',
+    });
+    const table = await doctor(['--fault', 'm2:release:wrongKind']);
+    expect(table.stdout).toMatch(
+      /│ document +│ fail │ 版本信息校验失败，请稍后重试 \(rule kind: equals the kind asked for\)/,
+    );
   });
 });
 

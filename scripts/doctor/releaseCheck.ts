@@ -8,7 +8,12 @@ import type { Fetcher } from '../../src/platform/http.types';
 import type { KeyValueStore } from '../../src/platform/keyValue.types';
 import { AppUpdateController, REQUEST_LIMIT_MS } from '../../src/updates/AppUpdateController';
 import { checkReleaseResponse, readReleaseText } from '../../src/updates/releaseResponse';
-import { APP_UPDATE_CHANNELS, parseUpdateRelease, updatePage } from '../../src/updates/updateChannels';
+import {
+  APP_UPDATE_CHANNELS,
+  failedReleaseRule,
+  parseUpdateRelease,
+  updatePage,
+} from '../../src/updates/updateChannels';
 import { describeError, describeExchange, observeFetcher, replay, type Exchange } from './observe';
 import { checkPackage, type PackageCheckDeps, type PackageReport } from './packageCheck';
 import type { ReleaseReport } from './report';
@@ -38,7 +43,7 @@ function memoryStore(): KeyValueStore {
   };
 }
 
-type Refusal = Pick<ReleaseReport, 'verdict' | 'reason' | 'code'>;
+type Refusal = Pick<ReleaseReport, 'verdict' | 'reason' | 'code'> & { readonly rule?: string | null };
 
 /** The first rule that refuses the recorded answer, in the order the controller applies them. */
 async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
@@ -60,7 +65,15 @@ async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
   try {
     parseUpdateRelease(document, 'member');
   } catch (error) {
-    return { verdict: 'invalid', reason: describeError(error), code: null };
+    // The app's message covers a group of rules; the operator is told which one failed.
+    const rule =
+      typeof document === 'object' && document !== null ? failedReleaseRule(document, 'member') : undefined;
+    return {
+      verdict: 'invalid',
+      reason: describeError(error),
+      code: null,
+      rule: rule ? `${rule.name}: ${rule.requirement}` : null,
+    };
   }
   return { verdict: 'unavailable', reason: 'the update check did not finish in time', code: null };
 }
@@ -99,6 +112,7 @@ export async function checkRelease(
       ...common,
       verdict: 'valid',
       reason: null,
+      rule: null,
       code: null,
       version: release.version,
       versionCode: release.versionCode,
@@ -108,6 +122,7 @@ export async function checkRelease(
     };
   }
   return {
+    rule: null,
     ...common,
     ...(await refusal(exchange)),
     version: null,

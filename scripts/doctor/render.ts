@@ -129,7 +129,9 @@ function releaseRows(colors: Colors, release: DoctorReport['release']): string[]
     [
       'document',
       verdict(colors, valid ? 'pass' : release.verdict === 'invalid' ? 'fail' : 'skip'),
-      valid ? `${release.version} (${release.versionCode})` : (release.reason ?? ''),
+      valid
+        ? `${release.version} (${release.versionCode})`
+        : `${release.reason ?? ''}${release.rule ? ` (rule ${release.rule})` : ''}`,
     ],
   ];
   if (valid) {

@@ -88,6 +88,8 @@ export interface ReleaseReport {
   readonly phase: string;
   /** The message of the rule or limit that refused the document. */
   readonly reason: string | null;
+  /** The release rule the document breaks, named with its requirement, when a rule refused it. */
+  readonly rule: string | null;
   /** The client's code when no document could be read, if it gave one. */
   readonly code: string | null;
   readonly detail: string;
