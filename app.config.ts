@@ -14,6 +14,13 @@ export const SPLASH = {
   imageWidth: 160,
 } as const;
 
+/**
+ * The small icon of every notification: white on transparent, rendered by `npm run art`.
+ * expo-notifications writes it as the drawable "notification_icon" of every density; the
+ * receiver module posts its own notifications with the same drawable.
+ */
+export const NOTIFICATION_ICON = './assets/notification-icon.png';
+
 export const config: ExpoConfig = {
   name: 'Velmoran · 用户端',
   slug: 'ostrel-member-native',
@@ -59,6 +66,8 @@ export const config: ExpoConfig = {
     './plugins/withWebAssetCache',
     './plugins/withCompactAndroidApk',
     './plugins/withMemberPushReceiver',
+    './plugins/withReleaseSigning',
+    ['expo-notifications', { icon: NOTIFICATION_ICON }],
   ],
 };
 

@@ -25,6 +25,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      // Time limits that a cold, loaded machine meets (Jest takes no per-project testTimeout).
+      setupFilesAfterEnv: ['<rootDir>/test/limits/app.ts'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
@@ -32,6 +34,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/test/harness/globalSetup.ts',
+      setupFilesAfterEnv: ['<rootDir>/test/limits/node.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env,
       // a small ES module that must be transformed like the project's own files.

@@ -1,9 +1,13 @@
 /**
  * The start-up choice on the stand-in with a latency per mirror: the time from calling
- * `chooseMemberStartupRoute` to its result, as a ratio to the critical path of the
- * fastest healthy line computed from the injected latencies (the configuration read,
- * the probe, then the readiness probe and an asset beside the bootstrap), and beside a
- * plain sequential failover (check line 1, then line 2, …) when the first line is down.
+ * `chooseMemberStartupRoute` to its result, against its floor measured side by side. The
+ * floor is a minimal straight-line client that makes exactly the requests of the critical
+ * path (the configuration from the fastest source, the probe, then the readiness probe and
+ * one asset beside the bootstrap, on the fastest healthy line) through the same fetcher and
+ * stand-in, round by round with the app's start-up, so that what a request costs on this
+ * machine at this moment (TLS, the stand-in's own work, a loaded event loop) is in both.
+ * Beside it, a plain sequential failover (check line 1, then line 2, …) when the first
+ * line is down.
  */
 import { createHash } from 'node:crypto';
 
@@ -12,19 +16,22 @@ import { SLOW_NETWORK_MS } from '../service/scenarios';
 import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../src/config/deployment';
 import type { Fetcher } from '../src/platform/http.types';
 import { assetDigestTest, checkMemberRoute } from '../src/routes/memberHealthCheck';
-import { configuredOrigins } from '../src/routes/routeConfig';
+import { configuredOrigins, routeConfigUrl, routeProbeUrl } from '../src/routes/routeConfig';
 import {
   chooseMemberStartupRoute,
   DEFAULT_ROUTE_EXPERIENCE,
   type RouteExperience,
 } from '../src/routes/routeExperience';
-import { startService, type HarnessService } from '../test/harness';
 import type { BenchmarkResult } from './run';
+import { startStandInProcess } from './standInProcess';
 
 const [M1, M2, M3, M4] = DEPLOYMENT_ORIGINS.member as readonly string[] as [string, string, string, string];
 const [MD1, MD2] = DEPLOYMENT_DIRECTORIES.member as readonly string[] as [string, string];
 const DIRECTORIES = [MD1, MD2, M4];
 const LINES = [M1, M2, M3, M4];
+/** Rounds of the side-by-side measures; each round runs the app and its floor once. */
+const ROUNDS = 9;
+/** Runs of the sequential failover comparison. */
 const RUNS = 3;
 
 const digestTest = assetDigestTest({
@@ -55,14 +62,20 @@ export function faultsOf(latencies: Latencies): FaultRule[] {
   }));
 }
 
+const at = (scenario: Scenario, origin: string): number => scenario.latencies[origin] ?? 0;
+const fastest = (scenario: Scenario, origins: readonly string[]): string =>
+  [...origins].sort((a, b) => at(scenario, a) - at(scenario, b))[0] as string;
+
 /** Configuration read, probe, then readiness and asset beside the bootstrap, on the fastest line. */
 function criticalPath(scenario: Scenario): number {
-  const at = (origin: string) => scenario.latencies[origin] ?? 0;
-  const config = Math.min(...scenario.configFrom.map(at));
-  const line = Math.min(
-    ...scenario.healthy.map((origin) => at(origin) + Math.max(2 * at(origin), at(origin))),
-  );
-  return config + line;
+  const config = at(scenario, fastest(scenario, scenario.configFrom));
+  const line = at(scenario, fastest(scenario, scenario.healthy));
+  return config + line + Math.max(2 * line, line);
+}
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -72,8 +85,73 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
     await run();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
+  return median(samples);
+}
+
+/**
+ * The app and its floor, ROUNDS times each, alternately: the one that goes first changes
+ * every round, so that a machine getting busier or quieter weighs on both alike.
+ */
+async function sideBySide(
+  app: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+): Promise<{ app: number; floor: number }> {
+  const samples = { app: [] as number[], floor: [] as number[] };
+  const once = async (which: 'app' | 'floor'): Promise<void> => {
+    const start = performance.now();
+    await (which === 'app' ? app() : floor());
+    samples[which].push(performance.now() - start);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    for (const which of order) await once(which);
+  }
+  return { app: median(samples.app), floor: median(samples.floor) };
+}
+
+const REQUEST: RequestInit = {
+  method: 'GET',
+  credentials: 'omit',
+  cache: 'no-store',
+  redirect: 'error',
+};
+
+/** The floor's plain GET: the same fetcher and request options as the app, nothing around it. */
+async function read(fetcher: Fetcher, url: string, noCache = false): Promise<string> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (noCache) headers['Cache-Control'] = 'no-cache';
+  const response = await fetcher(url, { ...REQUEST, headers });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`the floor's request to ${url} answered ${response.status}`);
+  return text;
+}
+
+/** The configuration read alone, from the fastest source: the floor of start-up reuse. */
+function configurationFloor(fetcher: Fetcher, scenario: Scenario): () => Promise<void> {
+  const source = fastest(scenario, scenario.configFrom);
+  return async () => {
+    await read(fetcher, routeConfigUrl(source, 'member'));
+  };
+}
+
+/** The critical path's requests, straight through, on the fastest healthy line. */
+function startupFloor(fetcher: Fetcher, scenario: Scenario): () => Promise<void> {
+  const config = configurationFloor(fetcher, scenario);
+  const line = fastest(scenario, scenario.healthy);
+  return async () => {
+    await config();
+    await read(fetcher, routeProbeUrl(line, 'member'), true);
+    const nonce = Date.now().toString(36);
+    await Promise.all([
+      (async () => {
+        const readiness = JSON.parse(
+          await read(fetcher, `${line}/route-probe.php?kind=member&readiness=1&nonce=${nonce}`, true),
+        ) as { assets: string[] };
+        await read(fetcher, `${line}${readiness.assets[0]}`, true);
+      })(),
+      read(fetcher, `${line}/member-bootstrap.php?line_check=${nonce}`, true),
+    ]);
+  };
 }
 
 /** The plain failover: the same configuration, then each line's full check in turn. */
@@ -85,8 +163,8 @@ async function sequentialFailover(fetcher: Fetcher): Promise<string | undefined>
 }
 
 export async function run(): Promise<BenchmarkResult> {
-  const harness: HarnessService = await startService();
-  const fetcher = harness.fetch;
+  const standIn = await startStandInProcess();
+  const fetcher = standIn.fetch;
   const startup = (scenario: Scenario) => async () => {
     const result = await chooseMemberStartupRoute(
       scenario.remembered,
@@ -101,7 +179,7 @@ export async function run(): Promise<BenchmarkResult> {
   };
   try {
     // Connections to every host are made once before timing, as the phone keeps them.
-    harness.service.useScenario('healthy');
+    await standIn.useScenario('healthy');
     await startup({
       latencies: {},
       remembered: null,
@@ -139,26 +217,25 @@ export async function run(): Promise<BenchmarkResult> {
       ['rememberedUnproven', rememberedUnproven],
       ['slowNetwork', slowNetwork],
     ] as const) {
-      harness.service.setFaults(faultsOf(scenario.latencies));
-      const ms = await timed(startup(scenario));
-      const critical = criticalPath(scenario);
+      await standIn.setFaults(faultsOf(scenario.latencies));
+      const ms = await sideBySide(startup(scenario), startupFloor(fetcher, scenario));
       out[`routes.startup.${name}`] = {
-        ratio: ms / critical,
+        ratio: ms.app / ms.floor,
         goal: 1.05,
-        detail: `${ms.toFixed(0)} ms vs critical path ${critical} ms`,
+        detail: `${ms.app.toFixed(0)} ms vs floor ${ms.floor.toFixed(0)} ms (critical path ${criticalPath(scenario)} ms)`,
       };
     }
 
-    harness.service.setFaults(faultsOf(reuse.latencies));
-    const reuseMs = await timed(startup(reuse));
-    const roundTrip = Math.min(...reuse.configFrom.map((origin) => reuse.latencies[origin] ?? 0));
+    await standIn.setFaults(faultsOf(reuse.latencies));
+    const reuseMs = await sideBySide(startup(reuse), configurationFloor(fetcher, reuse));
+    const roundTrip = at(reuse, fastest(reuse, reuse.configFrom));
     out['routes.reuse'] = {
-      ratio: reuseMs / roundTrip,
+      ratio: reuseMs.app / reuseMs.floor,
       goal: 1.1,
-      detail: `${reuseMs.toFixed(0)} ms vs one configuration round trip ${roundTrip} ms`,
+      detail: `${reuseMs.app.toFixed(0)} ms vs one measured configuration round trip ${reuseMs.floor.toFixed(0)} ms (injected ${roundTrip} ms)`,
     };
 
-    harness.service.setFaults(faultsOf(firstLineDown.latencies));
+    await standIn.setFaults(faultsOf(firstLineDown.latencies));
     const ours = await timed(startup(firstLineDown));
     const sequential = await timed(async () => {
       if (!(await sequentialFailover(fetcher))) throw new Error('the sequential failover found no line');
@@ -170,6 +247,6 @@ export async function run(): Promise<BenchmarkResult> {
     };
     return out;
   } finally {
-    await harness.stop();
+    await standIn.stop();
   }
 }

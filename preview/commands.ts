@@ -52,12 +52,12 @@ async function answer(target: CommandTarget, name: string, rest: readonly string
     case 'offline':
     case 'online':
       await host.setOffline(name === 'offline');
-      return `network ${name === 'offline' ? 'off' : 'on'}`;
+      return `switched the phone's network ${name === 'offline' ? 'off' : 'on'}`;
     case 'back':
       return BACK_ANSWERS[await host.pressBack()];
     case 'restart':
       await host.restartApp();
-      return 'app restarted';
+      return 'restarted the app (storage kept, cookies gone)';
     case 'press':
       return finger.pressApp(arg);
     case 'site-press':

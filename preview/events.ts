@@ -22,6 +22,8 @@ export type PreviewEventBody =
   | { type: 'loadError'; url: string; status?: number; description: string }
   | { type: 'notification'; id: number; title: string; body: string }
   | { type: 'external'; url: string }
+  /** A frame of the site aimed a load at the top document, which the host plays in the site's top document. */
+  | { type: 'topLoad'; method: string; url: string }
   | { type: 'download'; url: string }
   | { type: 'screenshot'; file: string }
   /** Who took a press of the back button: an open dialog, the app, or nobody (the app would close). */
@@ -69,6 +71,8 @@ export function describeEvent(event: PreviewEventBody): string {
       return `notification #${event.id}: ${event.title}: ${event.body} (type "tap ${event.id}" to tap it)`;
     case 'external':
       return `opened outside the app: ${event.url}`;
+    case 'topLoad':
+      return `a frame loads the top document: ${event.method} ${event.url}`;
     case 'download':
       return `download: ${event.url}`;
     case 'screenshot':

@@ -19,7 +19,14 @@ import {
 import { PreviewEvents, type PreviewEventBody } from './events';
 import { PageChannel } from './pageChannel';
 import { channelScript } from './pageLens';
-import { PHONE, Phone, type ShownNotification } from './phone';
+import {
+  PHONE,
+  Phone,
+  SCREEN_BINDING,
+  screenWatchScript,
+  type ScreenParts,
+  type ShownNotification,
+} from './phone';
 import { PreviewReceiver, type ChatEvent, type ReceiverTarget } from './receiver';
 import { SITE_ORIGINS, SiteFrames, safeOrigin, type AppTab } from './siteFrames';
 import { ViewLoads, type PageMessageRecord } from './viewLoads';
@@ -83,7 +90,14 @@ export class PreviewHost {
     const tab: AppTab = this.tab;
     const report = (event: PreviewEventBody) => void this.events.emit(event);
     this.frames = new SiteFrames(context, tab);
-    this.loads = new ViewLoads(tab, this.frames, this.channel, report, (url) => this.cutOff(url));
+    this.loads = new ViewLoads(
+      tab,
+      this.frames,
+      this.channel,
+      report,
+      (url) => this.cutOff(url),
+      options.appOrigin,
+    );
     this.phone = new Phone(this.channel, this.frames, options.screenshotDir, report);
     // The phone's receiver shows nothing while the app's activity is in the foreground.
     this.receiver = new PreviewReceiver(
@@ -135,6 +149,9 @@ export class PreviewHost {
     await context.exposeBinding(FRAME_OPEN_BINDING, (source, url: unknown) => {
       if (typeof url === 'string') this.loads.opening(source.frame, url);
     });
+    await context.exposeBinding(SCREEN_BINDING, (source, parts: ScreenParts) => {
+      if (source.frame === this.tab.page?.mainFrame()) this.phone.screenRead(parts);
+    });
     await context.addInitScript({
       content: channelScript(FRAME_POST_BINDING, FRAME_OPEN_BINDING, SITE_ORIGINS),
     });
@@ -152,6 +169,8 @@ export class PreviewHost {
     this.tab.page = page;
     this.tab.cdp = await this.context.newCDPSession(page);
     this.events.newRun(this.events.currentRun === 0 ? 'start' : 'restart');
+    this.phone.newRun();
+    await page.addInitScript({ content: screenWatchScript(SCREEN_BINDING) });
     // Known before the app's first drawing, as NetInfo knows it; later changes come as events.
     await page.addInitScript({
       content: `window[${JSON.stringify(NETWORK_START_GLOBAL)}] = ${JSON.stringify(!this.offline)};`,
@@ -161,7 +180,7 @@ export class PreviewHost {
         content: `window.velmoranPreviewLaunchTap = ${JSON.stringify(launchTap)};`,
       });
     this.loads.watch(page);
-    this.phone.watchScreens(page, this.options.autoScreenshots === true);
+    if (this.options.autoScreenshots) this.phone.watchScreens(page);
     this.channel.lifecycle = 'active';
     await page.goto(`${this.options.appOrigin}/`);
     return page;
@@ -342,8 +361,11 @@ export class PreviewHost {
         return null;
       case 'push':
         this.record(`push.${call.action}`);
-        if (call.action === 'start') this.receiver.start(String(call.args[0]));
-        else if (call.action === 'stop') this.receiver.stop();
+        // A refusal is an answer, not a failure, so that the page's binding can tell it apart.
+        if (call.action === 'start') {
+          const origins = Array.isArray(call.args[1]) ? call.args[1].map(String) : [];
+          return this.receiver.start(String(call.args[0]), origins);
+        } else if (call.action === 'stop') this.receiver.stop();
         else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;
       case 'webView.open':

@@ -40,13 +40,14 @@ export interface ScreenParts {
   picker: boolean;
   banner: string | null;
   alert: { title: string; message: string } | null;
-  /** Every text of the app page, for telling one screen from the next. */
-  text: string;
 }
+
+/** The binding through which the app page reports each change of its parts. */
+export const SCREEN_BINDING = 'velmoranPreviewScreen';
 
 // Read in the app page. The branded screens and the picker carry test ids; the start-up cover
 // lies over whatever is under it, so the connection screen counts only without it.
-const READ_SCREEN = `(function () {
+const READ_PARTS = `(function () {
   var byId = function (id) { return document.querySelector('[data-testid="' + id + '"]'); };
   var shown = function (el) { return !!el && el.getClientRects().length > 0; };
   var text = function (el) { return ((el && el.innerText) || '').trim(); };
@@ -63,15 +64,48 @@ const READ_SCREEN = `(function () {
     picker: shown(byId('line-picker')),
     banner: shown(banner) ? text(banner).split('\\n')[0] : null,
     alert: shown(dialog) ? { title: dialog.getAttribute('aria-label') || '', message: text(dialog) } : null,
-    text: document.body ? document.body.innerText : '',
   };
 })()`;
+
+/** The parts and every text of the app page, for telling one screen from the next. */
+const READ_SCREEN = `({ parts: ${READ_PARTS}, text: document.body ? document.body.innerText : '' })`;
+
+/**
+ * A document-start script for the app page: it reads the parts after every change of the page's
+ * tree and reports each new reading at once, so that a screen that stays for one render is told
+ * too. Style changes (the loading track animates every frame) are not watched: no screen comes or
+ * goes by them alone.
+ */
+export function screenWatchScript(binding: string): string {
+  return `(function () {
+  if (window !== window.top) return;
+  var last = '';
+  var report = function () {
+    var parts;
+    try { parts = ${READ_PARTS}; } catch (error) { return; }
+    var key = JSON.stringify(parts);
+    if (key === last) return;
+    last = key;
+    var send = window[${JSON.stringify(binding)}];
+    if (typeof send === 'function') send(parts);
+  };
+  var start = function () {
+    new MutationObserver(report).observe(document.documentElement, {
+      childList: true, subtree: true, characterData: true,
+      attributes: true, attributeFilter: ['hidden', 'aria-hidden', 'aria-label', 'aria-disabled'],
+    });
+    report();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+})();`;
+}
 
 /**
  * A screenshot's name: what the screen shows on top, the update banner aside (it stays over
  * every screen until dismissed), else the site's page under it.
  */
-export function screenLabel(parts: Omit<ScreenParts, 'text'>, siteUrl: string): string {
+export function screenLabel(parts: ScreenParts, siteUrl: string): string {
   if (parts.alert) return parts.alert.title.slice(0, 16) || 'dialog';
   if (parts.picker) return '线路';
   if (parts.connection) return `暂时无法连接-${parts.connection.message.slice(0, 12)}`;
@@ -121,6 +155,7 @@ export class Phone {
   private shots = 0;
   private lastScreen = '';
   private screenTimer: NodeJS.Timeout | null = null;
+  private parts: ScreenParts | null = null;
   private stopped = false;
 
   constructor(
@@ -173,13 +208,20 @@ export class Phone {
     return file;
   }
 
-  /**
-   * Follows what the app page shows: every change of its parts becomes an event at once, and,
-   * with `screenshots`, every screen that stays for a moment is photographed once.
-   */
-  watchScreens(page: Page, screenshots: boolean): void {
+  /** A new reading of the app page's parts: each change becomes an event. */
+  screenRead(parts: ScreenParts): void {
+    for (const change of screenChanges(this.parts, parts)) this.report(change);
+    this.parts = parts;
+  }
+
+  /** A new run of the app: its first reading is compared with nothing. */
+  newRun(): void {
+    this.parts = null;
+  }
+
+  /** Photographs every screen that stays for a moment, once. */
+  watchScreens(page: Page): void {
     if (this.screenTimer) clearInterval(this.screenTimer);
-    let parts: ScreenParts | null = null;
     let candidate = '';
     let since = 0;
     let reading = false;
@@ -189,9 +231,6 @@ export class Phone {
       void this.readScreen(page)
         .then(async (read) => {
           if (read === null || page.isClosed()) return;
-          for (const change of screenChanges(parts, read)) this.report(change);
-          parts = read;
-          if (!screenshots) return;
           const siteUrl = this.frames.frame()?.url() ?? '';
           const signature = `${read.text.replace(/[\d.]+/g, '#').trim()}\n${siteUrl}`;
           if (signature !== candidate) {
@@ -201,13 +240,13 @@ export class Phone {
           }
           if (signature === this.lastScreen || Date.now() - since < 700) return;
           this.lastScreen = signature;
-          const file = await this.screenshot(page, screenLabel(read, siteUrl)).catch(() => null);
+          const file = await this.screenshot(page, screenLabel(read.parts, siteUrl)).catch(() => null);
           if (file) this.report({ type: 'screenshot', file });
         })
         .finally(() => {
           reading = false;
         });
-    }, 250);
+    }, 350);
   }
 
   stop(): void {
@@ -215,9 +254,9 @@ export class Phone {
     if (this.screenTimer) clearInterval(this.screenTimer);
   }
 
-  private async readScreen(page: Page): Promise<ScreenParts | null> {
+  private async readScreen(page: Page): Promise<{ parts: ScreenParts; text: string } | null> {
     try {
-      return (await page.evaluate(READ_SCREEN)) as ScreenParts;
+      return (await page.evaluate(READ_SCREEN)) as { parts: ScreenParts; text: string };
     } catch {
       return null;
     }

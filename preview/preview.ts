@@ -23,7 +23,7 @@ import { resolve } from 'node:path';
 
 import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
 import { makeCertificates } from '../service/certs';
-import { SERVICE_HOST_NAMES } from '../service/hosts';
+import { MAPPED_HOST_NAMES } from '../service/hosts';
 import type { ScenarioName } from '../service/scenarios';
 import { startStandIn, type StandInService } from '../service/server';
 import { DEMO_MEMBER } from '../service/state';
@@ -56,7 +56,7 @@ export function previewBrowserArgs(
 ): string[] {
   const rules = [
     `MAP ${appHost} 127.0.0.1:${appPort}`,
-    ...SERVICE_HOST_NAMES.map((host) => `MAP ${host} 127.0.0.1:${servicePort}`),
+    ...MAPPED_HOST_NAMES.map((host) => `MAP ${host} 127.0.0.1:${servicePort}`),
     'MAP * ~NOTFOUND',
   ];
   return [

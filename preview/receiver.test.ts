@@ -69,6 +69,7 @@ describe('PreviewReceiver', () => {
         token,
         expiresAt: 1,
       }),
+      DEPLOYMENT_ORIGINS.member,
     );
     try {
       await until(() => service.hub.connected(scope) > before);

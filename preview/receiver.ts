@@ -66,6 +66,9 @@ export function readEvents(text: string): {
   return { events, rest };
 }
 
+/** What `start` answers: "refused" plays the phone's coded refusal (the service ended that token). */
+export type StartOutcome = 'started' | 'refused';
+
 export class PreviewReceiver {
   private running: {
     enrollment: Enrollment;
@@ -74,6 +77,8 @@ export class PreviewReceiver {
     stopped: boolean;
   } | null = null;
   private readonly taps = new Map<string, string>();
+  /** Tokens the service revoked or answered with 401, refused at every later start, as on the phone. */
+  private readonly refused = new Set<string>();
   private offline = false;
 
   /**
@@ -95,21 +100,32 @@ export class PreviewReceiver {
     return this.running?.enrollment.scope ?? null;
   }
 
-  start(json: string): void {
+  /** As the phone's: the endpoint must be on one of the member origins that the app passes. */
+  start(json: string, memberOrigins: readonly string[]): StartOutcome {
     const enrollment = enrollmentOf(json);
+    if (!memberOrigins.includes(new URL(enrollment.endpoint).origin)) throw new Error('客服通知凭证无效');
+    if (this.refused.has(enrollment.token)) return 'refused';
     const current = this.running;
     if (
       current &&
       current.enrollment.token === enrollment.token &&
       current.enrollment.endpoint === enrollment.endpoint
     )
-      return;
-    this.stop();
+      return 'started';
+    this.end();
     this.running = { enrollment, request: null, stopped: false };
     this.connect(this.running);
+    return 'started';
   }
 
+  /** The app stops the receiver: nothing of the member is kept, taps and refusals included. */
   stop(): void {
+    this.end();
+    this.taps.clear();
+    this.refused.clear();
+  }
+
+  private end(): void {
     const current = this.running;
     this.running = null;
     if (current) {
@@ -118,15 +134,22 @@ export class PreviewReceiver {
     }
   }
 
+  /** The service ended the token: the phone's receiver remembers it and stops. */
+  private refuse(run: NonNullable<PreviewReceiver['running']>): void {
+    run.stopped = true;
+    this.refused.add(run.enrollment.token);
+    if (this.running === run) this.running = null;
+  }
+
   /** The phone's network goes or comes back: the stream drops, and is tried again until it is back. */
   setOffline(offline: boolean): void {
     this.offline = offline;
     if (offline) this.running?.request?.destroy();
   }
 
-  /** The user tapped a notification of this event. */
+  /** The user tapped a notification of this event; as on the phone, the tap keeps no message text. */
   tapped(event: ChatEvent): void {
-    this.taps.set(event.scope, JSON.stringify(event));
+    this.taps.set(event.scope, JSON.stringify({ kind: event.kind, scope: event.scope, key: event.key }));
   }
 
   consumeTap(scope: string): string | null {
@@ -157,10 +180,15 @@ export class PreviewReceiver {
         },
       },
       (res) => {
-        if (res.statusCode !== 200) {
+        if (res.statusCode === 401) {
           // A token the service no longer knows: the receiver gives up, as the phone's does.
           res.resume();
-          run.stopped = true;
+          this.refuse(run);
+          return;
+        }
+        if (res.statusCode !== 200) {
+          res.resume();
+          this.retry(run);
           return;
         }
         res.setEncoding('utf8');
@@ -170,7 +198,7 @@ export class PreviewReceiver {
           buffer = rest;
           for (const event of events) {
             if (event.id !== undefined) run.lastId = event.id;
-            if (event.event === 'revoked') run.stopped = true;
+            if (event.event === 'revoked') this.refuse(run);
             if (event.event !== 'chat' || !this.presenting()) continue;
             try {
               this.post(JSON.parse(event.data) as ChatEvent);

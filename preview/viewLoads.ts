@@ -56,6 +56,8 @@ export class ViewLoads {
     private readonly report: (event: PreviewEventBody) => void,
     /** Whether the phone's network is off for this address (the app's own bundle never is). */
     private readonly cut: (url: string) => boolean,
+    /** The app page's origin: a navigation of the app page elsewhere is a site frame's aimed at the top. */
+    private readonly appOrigin: string,
   ) {}
 
   /** Lets a request go on, unless the phone's network that would carry it is off. */
@@ -189,6 +191,10 @@ export class ViewLoads {
       frame = null;
     }
     const page = frame?.page();
+    if (frame && frame === this.tab.page?.mainFrame() && safeOrigin(request.url()) !== this.appOrigin) {
+      await this.playInSiteTop(route, request);
+      return;
+    }
     // A popup of the site: the web view reports a new window instead of opening one. The first
     // load of a new window comes before its frame exists, so it is the one load without a frame.
     const popup =
@@ -209,7 +215,8 @@ export class ViewLoads {
       await this.pass(route, request);
       return;
     }
-    if (site.top === frame) {
+    // Android's web view does not ask about POST navigations: they load without the app's decision.
+    if (site.top === frame && request.method() !== 'POST') {
       const decision: DecisionRequest = {
         view: site.view,
         url: request.url(),
@@ -225,6 +232,8 @@ export class ViewLoads {
         await route.abort('aborted');
         return;
       }
+    }
+    if (site.top === frame) {
       const view = this.frames.view(site.view);
       if (view) {
         view.lastUrl = request.url();
@@ -236,6 +245,46 @@ export class ViewLoads {
     }
     this.newDocuments.add(frame);
     await this.pass(route, request);
+  }
+
+  /**
+   * A frame of the site that aims at its web view's top document (a form or link with target
+   * "_top", `top.location`) reaches the app page's own main frame here, where the site is an
+   * iframe of the app page; on the phone it is the site's top document that loads. The load is
+   * played there, in the newest view, and the app page stays. Form posts are played for
+   * URL-encoded bodies, the kind a page's plain forms send.
+   */
+  private async playInSiteTop(route: Route, request: Request): Promise<void> {
+    await route.abort('aborted');
+    const view = this.frames.latest();
+    const top = view ? this.frames.frame(view.id) : null;
+    if (!top) return;
+    const url = JSON.stringify(request.url());
+    let script: string | null = null;
+    if (request.method() === 'GET') script = `location.href = ${url}; true;`;
+    else if (
+      request.method() === 'POST' &&
+      (request.headers()['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
+    ) {
+      const fields = JSON.stringify([...new URLSearchParams(request.postData() ?? '')]);
+      script = `(function () {
+  var form = document.createElement('form');
+  form.method = 'post';
+  form.action = ${url};
+  ${fields}.forEach(function (field) {
+    var input = document.createElement('input');
+    input.type = 'hidden';
+    input.name = field[0];
+    input.value = field[1];
+    form.appendChild(input);
+  });
+  (document.body || document.documentElement).appendChild(form);
+  HTMLFormElement.prototype.submit.call(form);
+})();
+true;`;
+    }
+    this.report({ type: 'topLoad', method: request.method(), url: request.url() });
+    if (script !== null) await top.evaluate(script).catch(() => undefined);
   }
 
   private frameNavigated(frame: Frame): void {

@@ -1,5 +1,5 @@
 /** Command-line flags that point Chromium at the stand-in. */
-import { SERVICE_HOST_NAMES } from './hosts';
+import { MAPPED_HOST_NAMES } from './hosts';
 
 /**
  * Every service host resolves to the loopback port; every other name fails to
@@ -8,7 +8,7 @@ import { SERVICE_HOST_NAMES } from './hosts';
  */
 export function chromiumFlags(port: number, spki: string): string[] {
   const rules = [
-    ...SERVICE_HOST_NAMES.map((host) => `MAP ${host} 127.0.0.1:${port}`),
+    ...MAPPED_HOST_NAMES.map((host) => `MAP ${host} 127.0.0.1:${port}`),
     'MAP * ~NOTFOUND',
     'EXCLUDE 127.0.0.1',
     'EXCLUDE localhost',

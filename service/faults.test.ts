@@ -14,6 +14,7 @@ describe('parseFaultRule', () => {
     ['m2:readiness:wrongDigest', { origin: 'm2', endpoint: 'readiness', fault: { type: 'wrongDigest' } }],
     ['m1:asset:stall=200', { origin: 'm1', endpoint: 'asset', fault: { type: 'stall', afterBytes: 200 } }],
     ['m2:release:tampered', { origin: 'm2', endpoint: 'release', fault: { type: 'tampered' } }],
+    ['*:site:hostileFrame', { origin: '*', endpoint: 'site', fault: { type: 'hostileFrame' } }],
     [
       'md1:routes:redirect=https://m2.velmoran.test/x',
       {
@@ -34,6 +35,7 @@ describe('parseFaultRule', () => {
     ['m1:probe:refused', /whole origin/],
     ['m1:site:notJson', /no meaning/],
     ['m2:package:tampered', /no meaning/],
+    ['m1:bootstrap:hostileFrame', /no meaning/],
     ['m1:probe:status=200', /status fault/],
     ['m1:probe:latency=-5', /milliseconds/],
   ])('%s is refused', (text, message) => {

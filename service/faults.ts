@@ -52,7 +52,9 @@ export type Fault =
   /** Headers and part of the body, then nothing until the client gives up. */
   | { type: 'stall'; afterBytes?: number }
   /** The session presented with the request has expired (it is gone for good). */
-  | { type: 'loginExpired' };
+  | { type: 'loginExpired' }
+  /** Site: the root page embeds a frame of the hostile host, an advert turned hostile. */
+  | { type: 'hostileFrame' };
 
 export type FaultType = Fault['type'];
 
@@ -105,6 +107,7 @@ const APPLIES: Record<FaultType, (endpoint: Endpoint) => boolean> = {
   wrongDigest: (endpoint) => endpoint === 'readiness' || endpoint === 'asset',
   tampered: (endpoint) => endpoint === 'release',
   loginExpired: (endpoint) => SESSION_ENDPOINTS.includes(endpoint),
+  hostileFrame: (endpoint) => endpoint === 'site',
 };
 
 export function faultApplies(fault: Fault, endpoint: Endpoint): boolean {
@@ -245,6 +248,7 @@ function faultOf(type: string, value: string | undefined): Fault {
     case 'wrongDigest':
     case 'tampered':
     case 'loginExpired':
+    case 'hostileFrame':
       return { type };
     default:
       throw new Error(`unknown fault: ${type}`);

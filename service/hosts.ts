@@ -42,6 +42,16 @@ export const SERVICE_HOST_NAMES: readonly string[] = HOSTS.map((role) => role.ho
  */
 export const LOOPBACK_HOST_NAMES: readonly string[] = ['127.0.0.1', 'localhost'];
 
+/**
+ * A host of no service, also answered by the stand-in: a third party whose frame the site
+ * embeds and which turns hostile ("hostileFrame" fault), and its look-alike pages.
+ */
+export const HOSTILE_ORIGIN = 'https://phish.hostile.test';
+export const HOSTILE_HOST_NAMES: readonly string[] = [new URL(HOSTILE_ORIGIN).hostname];
+
+/** Every host name that a browser pointed at the stand-in maps to its port. */
+export const MAPPED_HOST_NAMES: readonly string[] = [...SERVICE_HOST_NAMES, ...HOSTILE_HOST_NAMES];
+
 export function trustedOrigins(kind: Kind): readonly string[] {
   return DEPLOYMENT_ORIGINS[kind];
 }

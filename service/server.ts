@@ -10,16 +10,18 @@ import { createSecureContext } from 'node:tls';
 
 import { makeCertificates, type Certificates } from './certs';
 import { answerPreviewCors } from './cors';
-import { downloadReply } from './endpoints/downloads';
+import { downloadReply, prepareReleasePackages, releasePackage } from './endpoints/downloads';
 import { actionReply, assetReply, bootstrapReply, livePlayerReply, sitePageReply } from './endpoints/member';
 import { pushAjaxReply, pushEventsReply, pushRevokeReply } from './endpoints/push';
 import { routeConfiguration, routeProbe } from './endpoints/routes';
 import { FaultTable, JSON_ENDPOINTS, type Endpoint, type Fault, type FaultRule } from './faults';
 import {
+  HOSTILE_HOST_NAMES,
+  HOSTILE_ORIGIN,
   LOOPBACK_HOST_NAMES,
+  MAPPED_HOST_NAMES,
   resolveOrigin,
   roleOfHost,
-  SERVICE_HOST_NAMES,
   trustedOrigins,
   type HostRole,
   type Kind,
@@ -39,6 +41,7 @@ import {
   type Reply,
 } from './http';
 import { notJsonPage } from './pages/documents';
+import { HOSTILE_FRAME_PATH, HOSTILE_LOGIN_PATH, hostileFramePage, hostileLoginPage } from './pages/hostile';
 import { PushHub } from './pushHub';
 import { SCENARIOS, type ScenarioName } from './scenarios';
 import { ServiceState, type ReleaseSettings, type StateSnapshot, type SupportNotification } from './state';
@@ -153,7 +156,7 @@ export class StandInService {
   constructor(options: StandInOptions = {}) {
     this.previewOrigin = options.previewOrigin;
     this.hub = new PushHub(this.state, options.keepAliveMs);
-    this.certificates = makeCertificates([...SERVICE_HOST_NAMES, 'localhost'], [LOOPBACK]);
+    this.certificates = makeCertificates([...MAPPED_HOST_NAMES, 'localhost'], [LOOPBACK]);
     const { key, cert } = this.certificates;
     const context = createSecureContext({ key, cert });
     this.server = createServer(
@@ -176,6 +179,7 @@ export class StandInService {
     });
     this.useScenario(options.scenario ?? 'healthy');
     for (const rule of options.faults ?? []) this.faults.add(rule);
+    prepareReleasePackages(this.state.releases);
   }
 
   get port(): number {
@@ -232,6 +236,22 @@ export class StandInService {
 
   setRelease(kind: Kind, release: Partial<ReleaseSettings>): void {
     Object.assign(this.state.releases[kind], release);
+    if (release.version !== undefined || release.versionCode !== undefined)
+      prepareReleasePackages({ [kind]: this.state.releases[kind] });
+  }
+
+  /**
+   * Settles when the package of the kind's current release is built (at once when it is cached),
+   * so that a caller can be sure the release document is answered without waiting for a build.
+   */
+  async releaseReady(kind: Kind): Promise<void> {
+    const release = this.state.releases[kind];
+    if (!release.published) await releasePackage(kind, release.version, release.versionCode);
+  }
+
+  /** Serves this document and, at the package path of its version, these bytes, as they are. */
+  publishRelease(kind: Kind, document: Record<string, unknown>, bytes: Buffer): void {
+    this.state.releases[kind].published = { document: { ...document }, bytes };
   }
 
   /** Ends the logins of every origin or of one (given as `resolveOrigin` accepts). */
@@ -241,6 +261,19 @@ export class StandInService {
 
   notify(scope: string, title: string, body: string): SupportNotification {
     return this.hub.notify(scope, title, body);
+  }
+
+  /**
+   * The service ends an enrollment on its own side (a support operator, a security reset): its
+   * open streams get "revoked" and the token is refused from then on. False for a token that is
+   * not active.
+   */
+  revokeEnrollment(token: string): boolean {
+    const enrollment = this.state.activeEnrollment(token);
+    if (!enrollment) return false;
+    enrollment.revokedAt = Date.now();
+    this.hub.revoked(token);
+    return true;
   }
 
   snapshot(): StateSnapshot {
@@ -255,6 +288,10 @@ export class StandInService {
       return;
     }
     const { origin, role } = identified;
+    if (origin === HOSTILE_ORIGIN) {
+      this.answerHostile(req, res);
+      return;
+    }
     // A connection kept alive from before the fault: it ends as a refused one would.
     if (role && this.faults.refuse(origin)) {
       req.socket.destroy();
@@ -316,6 +353,29 @@ export class StandInService {
     }
   }
 
+  /** The hostile host: its advert frame and its look-alike login, recorded like any request. */
+  private answerHostile(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', HOSTILE_ORIGIN);
+    const method = req.method ?? 'GET';
+    const record = this.state.record({
+      at: Date.now(),
+      origin: HOSTILE_ORIGIN,
+      endpoint: 'site',
+      method,
+      path: `${url.pathname}${url.search}`,
+      status: 0,
+    });
+    let reply: Reply = notFound();
+    if (url.pathname === HOSTILE_FRAME_PATH && method === 'GET')
+      reply = html(200, hostileFramePage(HOSTILE_ORIGIN));
+    else if (url.pathname === HOSTILE_LOGIN_PATH && (method === 'GET' || method === 'POST'))
+      reply = html(200, hostileLoginPage(HOSTILE_ORIGIN));
+    record.status = reply.status;
+    // The posted form is read and thrown away: nothing the hostile host receives is kept.
+    req.resume();
+    this.send(res, reply, undefined, undefined);
+  }
+
   private identify(host: string): { origin: string; role: HostRole | undefined } | undefined {
     let parsed: URL;
     try {
@@ -323,6 +383,7 @@ export class StandInService {
     } catch {
       return undefined;
     }
+    if (HOSTILE_HOST_NAMES.includes(parsed.hostname)) return { origin: HOSTILE_ORIGIN, role: undefined };
     const role = roleOfHost(parsed.hostname);
     if (role) return { origin: role.origin, role };
     const name = parsed.hostname.replace(/^\[|\]$/g, '');

@@ -43,6 +43,9 @@ export const PICTURES: readonly Picture[] = [
     width: 664,
     height: 576,
   },
+  // The small icon of every notification the app posts (24 dp, 4x); prebuild scales it down to
+  // each density's drawable.
+  { source: 'notification-icon.svg', output: 'assets/notification-icon.png', width: 96, height: 96 },
 ];
 
 export function artDir(projectRoot: string): string {

@@ -8,9 +8,17 @@ import type { Fetcher } from '../../src/platform/http.types';
 import { ROUTE_DIRECTORY_ORIGINS } from '../../src/routes/routeConfig';
 import { inspectRoutes } from '../../src/routes/routeInspection';
 import { TRUSTED_ORIGINS } from '../../src/site/siteRules';
-import { checkConfiguration, checkLine, lineReport, type Labels } from './lineChecks';
+import {
+  checkConfiguration,
+  checkLine,
+  CONFIGURATION_TIMEOUT_MS,
+  lineReport,
+  routeRequestLimit,
+  type Labels,
+} from './lineChecks';
 import { describeError, observeFetcher } from './observe';
 import { checkRelease } from './releaseCheck';
+import { checkSite } from './siteCheck';
 import { summarize, type ConfigurationSource, type DoctorReport } from './report';
 
 export interface DoctorDeps {
@@ -18,6 +26,9 @@ export interface DoctorDeps {
   readonly digest: Pick<Digest, 'sha256Hex'>;
   readonly target: DoctorReport['target'];
   readonly app: { readonly version: string; readonly build: number };
+  readonly now?: () => number;
+  /** Told of every chunk of the release package that arrives, with the size its document names. */
+  readonly packageProgress?: (received: number, total: number) => void;
   /** Told of every check that starts and ends, for the progress display. */
   readonly progress?: (event: {
     readonly done: number;
@@ -38,12 +49,13 @@ export function originLabels(): Labels {
 
 export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   const { fetcher } = deps;
+  const checkedAt = new Date((deps.now ?? Date.now)()).toISOString();
   const labels = originLabels();
   const lines = [...TRUSTED_ORIGINS.member];
   const directories = ROUTE_DIRECTORY_ORIGINS.member as readonly string[];
   // The fourth line is also the third directory: it is asked once.
   const sources = [...new Set([...directories, ...lines])];
-  const total = sources.length + 1 + lines.length + 1;
+  const total = sources.length + 1 + lines.length * 2 + 1;
   let done = 0;
   const track = <T>(name: string, work: Promise<T>): Promise<T> =>
     work.finally(() => {
@@ -67,12 +79,12 @@ export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
     ),
   );
   // The app's timing of its lines: its rows are the app's own list of lines, in its order.
-  const timing = observeFetcher(fetcher);
+  const timing = observeFetcher(fetcher, routeRequestLimit);
   const inspection = track(
     'line timing',
     inspectRoutes('member', null, timing.fetcher).then(
       (samples) => ({ samples, error: null }),
-      (error: unknown) => ({ samples: null, error: describeError(error) }),
+      (error: unknown) => ({ samples: null, error: describeError(error, CONFIGURATION_TIMEOUT_MS) }),
     ),
   );
   const health = Promise.all(
@@ -83,16 +95,22 @@ export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
       ),
     ),
   );
-  const release = track('update document', checkRelease(fetcher, deps.app));
+  // The site entry of every line, whatever the app's check finds: a line that fails it
+  // may still serve the site, and the operator needs to tell the two apart.
+  const sites = Promise.all(
+    lines.map((origin) => track(`site ${labels.get(origin)}`, checkSite(origin, fetcher))),
+  );
+  const release = track('update document and package', checkRelease(fetcher, deps.app, deps.packageProgress));
 
   const found: ConfigurationSource[] = await configurations;
   const { samples, error } = await inspection;
   const offered = samples === null ? null : samples.map((sample) => sample.origin);
   const sampleExchanges = timing.exchanges.filter((exchange) => exchange.url.includes('sample=2k'));
-  const reports = (await health).map((line) => {
-    const index = offered?.indexOf(line.origin) ?? -1;
-    return lineReport(line, {
-      offeredAs: index >= 0 ? index + 1 : null,
+  const siteReports = await sites;
+  const reports = (await health).map((line, index) => {
+    const place = offered?.indexOf(line.origin) ?? -1;
+    return lineReport(line, siteReports[index]!, {
+      offeredAs: place >= 0 ? place + 1 : null,
       configuration: found.find((source) => source.origin === line.origin),
       sample: samples?.find((sample) => sample.origin === line.origin),
       sampleExchanges,
@@ -101,6 +119,7 @@ export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   });
   const releaseReport = await release;
   return {
+    checkedAt,
     target: deps.target,
     configuration: { sources: found, lines: offered, error },
     lines: reports,

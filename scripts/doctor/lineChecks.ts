@@ -8,23 +8,40 @@ import type { Kind } from '../../src/config/deployment';
 import type { Digest } from '../../src/platform/digest.types';
 import type { Fetcher } from '../../src/platform/http.types';
 import {
+  ASSET_TIMEOUT_MS,
+  BOOTSTRAP_TIMEOUT_MS,
   checkMemberRoute,
   isGuestBootstrap,
   parseReadiness,
+  READINESS_TIMEOUT_MS,
   verifyAsset,
   type MemberCheckStep,
 } from '../../src/routes/memberHealthCheck';
-import { jsonAt, probeRoute, routeConfigUrl, routeOrigins, wallClock } from '../../src/routes/routeConfig';
-import type { RouteSample } from '../../src/routes/routeInspection';
 import {
-  describeError,
+  jsonAt,
+  PROBE_ROUTE_TIMEOUT_MS,
+  probeRoute,
+  routeConfigUrl,
+  routeOrigins,
+  wallClock,
+} from '../../src/routes/routeConfig';
+import { SAMPLE_TIMEOUT_MS, type RouteSample } from '../../src/routes/routeInspection';
+import { plainFailure } from './failures';
+import {
   describeExchange,
   observeDigestTest,
   observeFetcher,
   type DigestComparison,
   type Exchange,
 } from './observe';
-import type { AssetReport, ConfigurationSource, LineReport, Step } from './report';
+import {
+  servesMembers,
+  type AssetReport,
+  type ConfigurationSource,
+  type LineReport,
+  type SiteReport,
+  type Step,
+} from './report';
 
 /**
  * Time allowed for one source's configuration: the app's limit for a directory read,
@@ -41,6 +58,39 @@ export function labelList(origins: readonly string[] | null, labels: Labels): st
   return origins.map((origin) => labels.get(origin) ?? origin).join(' ');
 }
 
+/** The time limits of the app's route requests, by what they ask for. */
+export function routeRequestLimit(url: string): number | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  const { pathname, searchParams } = parsed;
+  if (pathname === '/app-routes.php') return CONFIGURATION_TIMEOUT_MS;
+  if (pathname === '/route-probe.php') {
+    if (searchParams.get('readiness') === '1') return READINESS_TIMEOUT_MS;
+    return searchParams.has('sample') ? SAMPLE_TIMEOUT_MS : PROBE_ROUTE_TIMEOUT_MS;
+  }
+  if (pathname === '/member-bootstrap.php') return BOOTSTRAP_TIMEOUT_MS;
+  return ASSET_TIMEOUT_MS;
+}
+
+/**
+ * A failed read of the app's: a client failure in plain words; one of the app's own
+ * refusals with what the origin answered, since its message alone does not say.
+ */
+function readFailure(error: unknown, exchange: Exchange | undefined, limitMs: number): Step {
+  const failure = plainFailure(error, limitMs);
+  const answered = exchange !== undefined && exchange.status !== null && exchange.error === null;
+  const detail = answered ? `${failure.text} (${describeExchange(exchange)})` : failure.text;
+  return { verdict: 'fail', detail, ...codeOf(answered ? null : (exchange?.code ?? failure.code)) };
+}
+
+function codeOf(code: string | null | undefined): { code?: string } {
+  return code ? { code } : {};
+}
+
 /** The route configuration of one source, read and validated by the app's own functions. */
 export async function checkConfiguration(
   origin: string,
@@ -49,10 +99,12 @@ export async function checkConfiguration(
   kind: Kind,
   fetcher: Fetcher,
 ): Promise<ConfigurationSource> {
+  const observed = observeFetcher(fetcher, () => CONFIGURATION_TIMEOUT_MS);
   let document: unknown;
   try {
-    document = await jsonAt(routeConfigUrl(origin, kind), fetcher, CONFIGURATION_TIMEOUT_MS, null);
+    document = await jsonAt(routeConfigUrl(origin, kind), observed.fetcher, CONFIGURATION_TIMEOUT_MS, null);
   } catch (error) {
+    const failure = readFailure(error, observed.exchanges[0], CONFIGURATION_TIMEOUT_MS);
     return {
       origin,
       label,
@@ -60,12 +112,13 @@ export async function checkConfiguration(
       answered: false,
       valid: false,
       offered: null,
-      error: describeError(error),
+      error: failure.detail,
+      code: failure.code ?? null,
     };
   }
   try {
     const offered = routeOrigins(document, kind);
-    return { origin, label, directory, answered: true, valid: true, offered, error: null };
+    return { origin, label, directory, answered: true, valid: true, offered, error: null, code: null };
   } catch (error) {
     return {
       origin,
@@ -74,7 +127,8 @@ export async function checkConfiguration(
       answered: true,
       valid: false,
       offered: null,
-      error: describeError(error),
+      error: plainFailure(error).text,
+      code: null,
     };
   }
 }
@@ -114,7 +168,7 @@ function readinessStep(exchange: Exchange | undefined, accepted: boolean, announ
     if (value === undefined) return { verdict: 'fail', detail: `not JSON (${answer})` };
     return { verdict: 'fail', detail: `refused by the readiness rules: ${exchange.text.slice(0, 160)}` };
   }
-  return { verdict: 'fail', detail: answer };
+  return { verdict: 'fail', detail: answer, ...codeOf(exchange.code) };
 }
 
 function assetReport(
@@ -152,6 +206,8 @@ function bootstrapStep(exchange: Exchange | undefined, passed: boolean | undefin
   const answer = describeExchange(exchange);
   const facts = isGuestBootstrap(value) ? `guest with a registry (${answer})` : answer;
   if (passed) return { verdict: 'pass', detail: facts };
+  if (exchange.status === null || exchange.text === null)
+    return { verdict: 'fail', detail: answer, ...codeOf(exchange.code) };
   return { verdict: 'fail', detail: value === undefined ? `not JSON (${answer})` : facts };
 }
 
@@ -166,12 +222,12 @@ export interface LineContext {
   readonly labels: Labels;
 }
 
-export type LineHealth = Omit<LineReport, 'offeredAs' | 'configuration' | 'sample'>;
+export type LineHealth = Omit<LineReport, 'offeredAs' | 'configuration' | 'sample' | 'site' | 'serving'>;
 
 function configurationStep(source: ConfigurationSource | undefined, labels: Labels): Step {
   if (!source) return { verdict: 'skip', detail: 'not asked' };
   if (source.valid) return { verdict: 'pass', detail: `offers ${labelList(source.offered, labels)}` };
-  return { verdict: 'fail', detail: source.error ?? 'no valid document' };
+  return { verdict: 'fail', detail: source.error ?? 'no valid document', ...codeOf(source.code) };
 }
 
 function sampleStep(origin: string, context: LineContext): LineReport['sample'] {
@@ -181,11 +237,11 @@ function sampleStep(origin: string, context: LineContext): LineReport['sample'] 
   if (sample.successes > 0 && sample.ms !== null)
     return { verdict: 'pass', detail: `${sample.ms} ms`, ms: sample.ms };
   const exchange = context.sampleExchanges.find((candidate) => candidate.url.startsWith(`${origin}/`));
-  return { verdict: 'fail', detail: describeExchange(exchange), ms: null };
+  return { verdict: 'fail', detail: describeExchange(exchange), ...codeOf(exchange?.code), ms: null };
 }
 
-/** The line's whole report: its health with its configuration and timing. */
-export function lineReport(health: LineHealth, context: LineContext): LineReport {
+/** The line's whole report: its health with its configuration, timing and site. */
+export function lineReport(health: LineHealth, site: SiteReport, context: LineContext): LineReport {
   return {
     origin: health.origin,
     label: health.label,
@@ -196,8 +252,10 @@ export function lineReport(health: LineHealth, context: LineContext): LineReport
     readiness: health.readiness,
     assets: health.assets,
     bootstrap: health.bootstrap,
+    site,
     reachable: health.reachable,
     healthy: health.healthy,
+    serving: servesMembers({ healthy: health.healthy, site }),
     checkMs: health.checkMs,
   };
 }
@@ -214,9 +272,12 @@ export async function checkLine(
 ): Promise<LineHealth> {
   const probing = probeRoute(origin, 'member', fetcher).then(
     (probe) => ({ verdict: 'pass' as const, detail: `${probe.ms} ms`, ms: probe.ms }),
-    (error: unknown) => ({ verdict: 'fail' as const, detail: describeError(error), ms: null }),
+    (error: unknown) => {
+      const failure = plainFailure(error, PROBE_ROUTE_TIMEOUT_MS);
+      return { verdict: 'fail' as const, detail: failure.text, ...codeOf(failure.code), ms: null };
+    },
   );
-  const observed = observeFetcher(fetcher);
+  const observed = observeFetcher(fetcher, routeRequestLimit);
   const digests = observeDigestTest(verifyAsset, digest.sha256Hex);
   const steps: MemberCheckStep[] = [];
   const check = await checkMemberRoute(origin, observed.fetcher, wallClock, null, digests.test, (step) =>

@@ -4,6 +4,7 @@
  * only let the doctor say which step of a check passed and what a line answered.
  */
 import type { Fetcher } from '../../src/platform/http.types';
+import { plainFailure } from './failures';
 
 export interface Exchange {
   readonly url: string;
@@ -16,8 +17,10 @@ export interface Exchange {
   text: string | null;
   /** The same body as the bytes received. */
   bytes: Uint8Array | null;
-  /** Why the request or its body failed. */
+  /** Why the request or its body failed, in plain words. */
   error: string | null;
+  /** The client's code for that failure, when it gave one. */
+  code: string | null;
 }
 
 export interface ObservedFetcher {
@@ -28,16 +31,13 @@ export interface ObservedFetcher {
 // Statuses whose response may not carry a body.
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
-/** Describes a client failure with its cause, e.g. "fetch failed (ECONNREFUSED)". */
-export function describeError(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error) {
-    const code = (cause as { code?: unknown }).code;
-    return `${error.message} (${typeof code === 'string' ? code : cause.message})`;
-  }
-  return error.message;
+/** A client failure in plain words, e.g. "connection refused" or "timed out after 4000 ms". */
+export function describeError(error: unknown, limitMs?: number): string {
+  return plainFailure(error, limitMs).text;
 }
+
+/** The time limit that the app's code puts on a request to this URL, when the doctor knows it. */
+export type LimitOf = (url: string) => number | undefined;
 
 /**
  * The fetcher with every exchange recorded. The body is read here, to its end or
@@ -45,7 +45,7 @@ export function describeError(error: unknown): string {
  * code sees the response it would have seen; a failed body read fails the caller's
  * read the same way.
  */
-export function observeFetcher(inner: Fetcher): ObservedFetcher {
+export function observeFetcher(inner: Fetcher, limitOf: LimitOf = () => undefined): ObservedFetcher {
   const exchanges: Exchange[] = [];
   const fetcher: Fetcher = async (input, init) => {
     const exchange: Exchange = {
@@ -56,13 +56,19 @@ export function observeFetcher(inner: Fetcher): ObservedFetcher {
       text: null,
       bytes: null,
       error: null,
+      code: null,
+    };
+    const fail = (error: unknown): void => {
+      const failure = plainFailure(error, limitOf(input));
+      exchange.error = failure.text;
+      exchange.code = failure.code;
     };
     exchanges.push(exchange);
     let response: Response;
     try {
       response = await inner(input, init);
     } catch (error) {
-      exchange.error = describeError(error);
+      fail(error);
       throw error;
     }
     exchange.status = response.status;
@@ -75,7 +81,7 @@ export function observeFetcher(inner: Fetcher): ObservedFetcher {
       exchange.bytes = bytes;
       body = bytes;
     } catch (error) {
-      exchange.error = describeError(error);
+      fail(error);
       body = new ReadableStream<Uint8Array>({ start: (controller) => controller.error(error) });
     }
     return responseOf(exchange, body);

@@ -5,8 +5,14 @@
  */
 import { Command, CommanderError, Option } from 'commander';
 
+export const FORMATS = ['table', 'json', 'prometheus'] as const;
+export type Format = (typeof FORMATS)[number];
+
 export interface DoctorOptions {
-  readonly json: boolean;
+  /** Tables for a person, one JSON object, or the Prometheus text exposition format. */
+  readonly format: Format;
+  /** Seconds between runs when the doctor runs again and again; null for one run. */
+  readonly repeatSeconds: number | null;
   /** Colour: forced on or off, or undefined to follow the terminal. */
   readonly color: boolean | undefined;
   readonly progress: boolean;
@@ -14,6 +20,8 @@ export interface DoctorOptions {
   readonly target: 'stand-in' | 'deployment';
   readonly scenario: string;
   readonly faults: readonly string[];
+  /** A release for the stand-in to publish instead of its own: document and package files. */
+  readonly publish: { readonly document: string; readonly package: string } | null;
   /** Deployment values to set before the app's modules load, by variable name. */
   readonly deployment: Readonly<Record<string, string>>;
 }
@@ -41,7 +49,17 @@ function program(output: string[]): Command {
           'prints what each line passes. Without deployment values it starts the stand-in service ' +
           'embedded, so that it runs on a fresh machine.',
       )
-      .option('--json', 'print one JSON object instead of the tables (for monitoring)', false)
+      .option('--json', 'print one JSON object instead of the tables (the same as --format json)', false)
+      .addOption(
+        new Option(
+          '--format <format>',
+          'tables, one JSON object, or Prometheus text exposition format',
+        ).choices(FORMATS),
+      )
+      .option(
+        '--repeat <seconds>',
+        'run the checks again and again, this many seconds after each run ends, one report each time, until Ctrl-C',
+      )
       .option('--color', 'colour the tables even when the output is not a terminal')
       .option('--no-color', 'never colour the tables')
       .option('--no-progress', 'show no progress while the checks run')
@@ -51,6 +69,14 @@ function program(output: string[]): Command {
         'stand-in fault rule HOST:ENDPOINT:FAULT[=VALUE][*TIMES], repeatable',
         (rule: string, rules: string[]) => [...rules, rule],
         [] as string[],
+      )
+      .option(
+        '--release-document <file>',
+        'stand-in: publish this release document (from npm run release:document) instead of its own',
+      )
+      .option(
+        '--release-package <file>',
+        'stand-in: and serve this package at the address the document names',
       )
       .addOption(
         new Option(
@@ -70,8 +96,10 @@ function program(output: string[]): Command {
       )
       .addHelpText(
         'after',
-        '\nExit status: 0 when at least one offered line is healthy and the release document is\n' +
-          'valid, 1 when not, 2 when the doctor could not run (a bad option or deployment value).\n' +
+        '\nExit status: 0 when at least one offered line serves members (the app calls it healthy\n' +
+          'and its site answers) and the release document and its package are valid, 1 when not, 2 when the doctor\n' +
+          'could not run (a bad option or deployment value). With --repeat it runs until stopped,\n' +
+          'and Ctrl-C ends it with 130.\n' +
           `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
           `${MEMBER_DIRECTORIES} and ${MEMBER_CERTIFICATE}.`,
       )
@@ -85,10 +113,14 @@ function program(output: string[]): Command {
 
 interface Parsed {
   json: boolean;
+  format?: Format;
+  repeat?: string;
   color?: boolean;
   progress: boolean;
   scenario: string;
   fault: string[];
+  releaseDocument?: string;
+  releasePackage?: string;
   origins?: string;
   directories?: string;
   certificate?: string;
@@ -121,18 +153,35 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
   if (directories !== undefined) deployment[MEMBER_DIRECTORIES] = directories;
   if (certificate !== undefined) deployment[MEMBER_CERTIFICATE] = certificate;
   const target = origins !== undefined ? 'deployment' : 'stand-in';
-  const standInOnly = command.getOptionValueSource('scenario') === 'cli' || parsed.fault.length > 0;
+  const publishing = parsed.releaseDocument !== undefined || parsed.releasePackage !== undefined;
+  const standInOnly =
+    command.getOptionValueSource('scenario') === 'cli' || parsed.fault.length > 0 || publishing;
   if (target === 'deployment' && standInOnly)
-    throw new UsageError('--scenario and --fault apply to the embedded stand-in, not to a deployment');
+    throw new UsageError(
+      '--scenario, --fault, --release-document and --release-package apply to the embedded stand-in, not to a deployment',
+    );
+  if (publishing && (parsed.releaseDocument === undefined || parsed.releasePackage === undefined))
+    throw new UsageError('--release-document and --release-package go together');
   if (target === 'stand-in' && (directories !== undefined || certificate !== undefined))
     throw new UsageError('--directories and --certificate need --origins: the stand-in has its own values');
+  if (parsed.json && parsed.format !== undefined && parsed.format !== 'json')
+    throw new UsageError(`--json and --format ${parsed.format} ask for two formats: give one`);
+  const format: Format = parsed.format ?? (parsed.json ? 'json' : 'table');
+  let repeatSeconds: number | null = null;
+  if (parsed.repeat !== undefined) {
+    repeatSeconds = Number(parsed.repeat);
+    if (!/^\d+(\.\d+)?$/.test(parsed.repeat.trim()) || !(repeatSeconds > 0))
+      throw new UsageError(`--repeat needs a number of seconds above 0, not ${parsed.repeat}`);
+  }
   return {
-    json: parsed.json,
+    format,
+    repeatSeconds,
     color: parsed.color,
     progress: parsed.progress,
     target,
     scenario: parsed.scenario,
     faults: parsed.fault,
+    publish: publishing ? { document: parsed.releaseDocument!, package: parsed.releasePackage! } : null,
     deployment,
   };
 }

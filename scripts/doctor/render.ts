@@ -11,8 +11,11 @@ type Colors = ReturnType<typeof createColors>;
 
 interface Layout {
   readonly colors: Colors;
-  /** Width of the detail column of the step tables. */
-  readonly detailWidth: number;
+  /**
+   * Width of the detail column of the step tables on a terminal; none when the output is
+   * no terminal, where nothing is wrapped or cut (a file or a pipe keeps every address whole).
+   */
+  readonly detailWidth: number | undefined;
 }
 
 // No rule between rows: a table of a line is read as one block.
@@ -24,7 +27,9 @@ function table(layout: Layout, head: string[]): Table.Table {
     head: head.map((cell) => layout.colors.bold(cell)),
     chars: CHARS,
     style: { head: [], border: [], 'padding-left': 1, 'padding-right': 1 },
-    ...(head.length === 3 ? { colWidths: [15, 6, layout.detailWidth], wordWrap: true } : {}),
+    ...(head.length === 3 && layout.detailWidth !== undefined
+      ? { colWidths: [15, 6, layout.detailWidth], wordWrap: true }
+      : {}),
   });
 }
 
@@ -53,13 +58,28 @@ function ordinal(place: number): string {
   return place === 1 ? '1st' : place === 2 ? '2nd' : place === 3 ? '3rd' : `${place}th`;
 }
 
+function lineState(colors: Colors, line: LineReport): string {
+  const site = line.site.verdict === 'pass' ? 'site answers' : 'site down';
+  if (line.serving) return colors.green('healthy, serving members');
+  if (line.healthy) return colors.red(colors.bold('healthy for the app, site down: not serving members'));
+  if (line.reachable) return colors.red(`reachable, not healthy, ${site}`);
+  return colors.red(`unreachable, ${site}`);
+}
+
+function siteDetail(site: LineReport['site']): string {
+  const via = site.redirects.length > 0 ? `\nvia ${site.redirects.join(' → ')}` : '';
+  const time = site.detail.startsWith('timed out') ? '' : `, ${site.ms} ms`;
+  return `${site.detail}${time}${via}`;
+}
+
+function servingDetail(line: LineReport): string {
+  if (line.serving) return 'healthy for the app, and its site answers';
+  const site = line.site.verdict === 'pass' ? 'its site answers' : 'its site does not answer';
+  return line.healthy ? `healthy for the app, but ${site}` : `not healthy for the app; ${site}`;
+}
+
 function lineTable(layout: Layout, line: LineReport): string {
   const { colors } = layout;
-  const state = line.healthy
-    ? colors.green('healthy')
-    : line.reachable
-      ? colors.red('reachable, not healthy')
-      : colors.red('unreachable');
   const offered =
     line.offeredAs === null ? colors.yellow('not offered') : `offered ${ordinal(line.offeredAs)}`;
   const rows = table(layout, ['check', '', 'detail']);
@@ -72,8 +92,10 @@ function lineTable(layout: Layout, line: LineReport): string {
   for (const asset of line.assets)
     rows.push(['asset', verdict(colors, asset.verdict), `${asset.path}\n${asset.detail}`]);
   rows.push(stepRow(colors, 'bootstrap', line.bootstrap));
-  rows.push(['healthy', verdict(colors, yesNo(line.healthy)), `full check ${line.checkMs} ms`]);
-  return `${colors.bold(`${line.label}  ${line.origin}`)}  ${state}, ${offered}\n${rows.toString()}`;
+  rows.push(['healthy', verdict(colors, yesNo(line.healthy)), `the app's full check, ${line.checkMs} ms`]);
+  rows.push(['site', verdict(colors, line.site.verdict), siteDetail(line.site)]);
+  rows.push(['serving', verdict(colors, yesNo(line.serving)), servingDetail(line)]);
+  return `${colors.bold(`${line.label}  ${line.origin}`)}  ${lineState(colors, line)}, ${offered}\n${rows.toString()}`;
 }
 
 function configurationTable(layout: Layout, report: DoctorReport, labels: Map<string, string>): string {
@@ -99,19 +121,22 @@ function configurationTable(layout: Layout, report: DoctorReport, labels: Map<st
   return `${colors.bold('Route configuration')}\n${rows.toString()}\nThe app's lines, in its order: ${taken}`;
 }
 
-function releaseTable(layout: Layout, report: DoctorReport): string {
-  const { colors } = layout;
-  const { release } = report;
-  const rows = table(layout, ['check', '', 'detail']);
+/** The release section's rows: one per check of the update channel. */
+function releaseRows(colors: Colors, release: DoctorReport['release']): string[][] {
   const valid = release.verdict === 'valid';
-  rows.push(['answer', verdict(colors, release.verdict === 'unavailable' ? 'fail' : 'pass'), release.detail]);
-  rows.push([
-    'document',
-    verdict(colors, valid ? 'pass' : release.verdict === 'invalid' ? 'fail' : 'skip'),
-    valid ? `${release.version} (${release.versionCode})` : (release.reason ?? ''),
-  ]);
+  const rows: string[][] = [
+    ['answer', verdict(colors, release.verdict === 'unavailable' ? 'fail' : 'pass'), release.detail],
+    [
+      'document',
+      verdict(colors, valid ? 'pass' : release.verdict === 'invalid' ? 'fail' : 'skip'),
+      valid
+        ? `${release.version} (${release.versionCode})`
+        : `${release.reason ?? ''}${release.rule ? ` (rule ${release.rule})` : ''}`,
+    ],
+  ];
   if (valid) {
     rows.push(['package', verdict(colors, 'pass'), release.packageUrl ?? '']);
+    rows.push(['package file', verdict(colors, release.package.verdict), release.package.detail]);
     rows.push([
       'newer',
       verdict(colors, release.newer ? 'yes' : 'no'),
@@ -119,7 +144,36 @@ function releaseTable(layout: Layout, report: DoctorReport): string {
     ]);
   }
   rows.push(['update check', '', `the app's check ends in "${release.phase}"`]);
+  return rows;
+}
+
+function releaseTable(layout: Layout, report: DoctorReport): string {
+  const { colors } = layout;
+  const { release } = report;
+  const rows = table(layout, ['check', '', 'detail']);
+  for (const row of releaseRows(colors, release)) rows.push(row);
+  const valid = release.verdict === 'valid';
   return `${colors.bold(`Update document  ${release.url}`)}  ${valid ? colors.green('valid') : colors.red(release.verdict)}\n${rows.toString()}`;
+}
+
+/** The closing line's account of the lines. */
+function linesVerdict(colors: Colors, report: DoctorReport, labels: Map<string, string>): string {
+  const { summary } = report;
+  const names = (origins: readonly string[]) => origins.map((origin) => labels.get(origin) ?? origin);
+  const usable = names(summary.usable);
+  if (usable.length > 0)
+    return colors.green(
+      `${usable.length} of ${report.lines.length} lines serving members and offered (${usable.join(', ')})`,
+    );
+  const healthy = names(summary.healthy);
+  const serving = names(summary.serving);
+  const why =
+    healthy.length === 0
+      ? 'none healthy for the app'
+      : serving.length === 0
+        ? `healthy for the app: ${healthy.join(', ')}, but no site answers`
+        : `serving: ${serving.join(', ')}, none of them offered`;
+  return colors.red(`no offered line serves members (${why})`);
 }
 
 export function renderReport(
@@ -127,8 +181,11 @@ export function renderReport(
   options: { readonly color: boolean; readonly columns?: number },
 ): string {
   const colors = createColors(options.color);
-  // The step tables fill the terminal, within reason; 110 columns when there is none.
-  const layout: Layout = { colors, detailWidth: Math.max(40, Math.min(120, (options.columns ?? 110) - 28)) };
+  // On a terminal the step tables fill its width; elsewhere nothing is wrapped or cut.
+  const layout: Layout = {
+    colors,
+    detailWidth: options.columns === undefined ? undefined : Math.max(40, options.columns - 28),
+  };
   const labels = new Map<string, string>();
   for (const line of report.lines) labels.set(line.origin, line.label);
   for (const source of report.configuration.sources) labels.set(source.origin, source.label);
@@ -137,19 +194,16 @@ export function renderReport(
       ? `the embedded stand-in service, scenario ${report.target.scenario}`
       : 'the deployment values';
   const { summary } = report;
-  const usable = summary.usable.map((origin) => labels.get(origin) ?? origin);
   const closing = [
-    usable.length > 0
-      ? colors.green(
-          `${usable.length} of ${report.lines.length} lines healthy and offered (${usable.join(', ')})`,
-        )
-      : colors.red('no offered line is healthy'),
+    linesVerdict(colors, report, labels),
     summary.releaseValid
-      ? colors.green('release document valid')
+      ? summary.packageValid
+        ? colors.green('release document valid, package checked')
+        : colors.red(`release document valid, ${report.release.package.detail}`)
       : colors.red(`release document ${report.release.verdict}`),
   ].join('; ');
   return [
-    colors.bold(`Velmoran line doctor: member lines of ${target}`),
+    colors.bold(`Velmoran line doctor: member lines of ${target}, ${report.checkedAt}`),
     '',
     configurationTable(layout, report, labels),
     '',

@@ -118,6 +118,7 @@ describe('drawn faults', () => {
         'tampered',
         'stall',
         'loginExpired',
+        'hostileFrame',
       ].sort(),
     );
   });

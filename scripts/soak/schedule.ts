@@ -80,6 +80,7 @@ const FAULT_WEIGHTS: Readonly<Record<FaultType, number>> = {
   tampered: 1,
   stall: 3,
   loginExpired: 2,
+  hostileFrame: 1,
 };
 
 const STEP_WEIGHTS = {
@@ -162,6 +163,7 @@ function drawFaultOfType(random: SeededRandom, type: FaultType): Fault {
     case 'wrongDigest':
     case 'tampered':
     case 'loginExpired':
+    case 'hostileFrame':
       return { type };
   }
 }

@@ -14,7 +14,9 @@ import {
   type Context,
   type Reply,
 } from '../http';
+import { HOSTILE_ORIGIN } from '../hosts';
 import { assetAt } from '../pages/assets';
+import { HOSTILE_FRAME_PATH } from '../pages/hostile';
 import { livePlayerPage, roomPage, sitePage } from '../pages/documents';
 import { SITE_STYLE } from '../pages/siteStyle';
 import type { Session } from '../state';
@@ -41,7 +43,8 @@ export function sitePageReply(ctx: Context): Reply {
   const headers: Record<string, string> = {};
   if (!ctx.session())
     headers['set-cookie'] = sessionCookie(ctx.cookieName, ctx.state.newSession(ctx.origin).id);
-  return html(200, sitePage(), headers);
+  const partner = ctx.fault?.type === 'hostileFrame' ? `${HOSTILE_ORIGIN}${HOSTILE_FRAME_PATH}` : undefined;
+  return html(200, sitePage(partner), headers);
 }
 
 export function assetReply(ctx: Context): Reply {

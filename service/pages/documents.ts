@@ -26,8 +26,15 @@ const THEME_PRELOAD =
   "else if(t==='system'){d.setAttribute('data-theme','');d.setAttribute('data-comparison-theme'," +
   "matchMedia('(prefers-color-scheme: light)').matches?'light':'dark');}}catch(e){}</script>";
 
-/** The root page: the start-up splash, the application root with its first loading indicator. */
-export function sitePage(): string {
+/**
+ * The root page: the start-up splash, the application root with its first loading indicator,
+ * and, when given, a third party's frame along the bottom edge, as the site shows its adverts.
+ */
+export function sitePage(partnerFrame?: string): string {
+  const partner =
+    partnerFrame === undefined
+      ? ''
+      : `<iframe class="partner-frame" src="${escapeHtml(partnerFrame)}" title="合作推广" style="position:fixed;left:0;right:0;bottom:0;width:100%;height:52px;border:0;z-index:50"></iframe>\n`;
   return `<!doctype html>
 <html lang="zh-CN" data-theme="dark">
 <head>
@@ -41,7 +48,7 @@ ${THEME_PRELOAD}
 <div class="member-startup-text">正在进入会员中心…</div>
 </div>
 <div id="root"><div class="entry-loading" role="status">正在加载…</div></div>
-<script src="${STUDIO_ASSET.path}"></script>
+${partner}<script src="${STUDIO_ASSET.path}"></script>
 </body>
 </html>
 `;

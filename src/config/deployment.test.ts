@@ -1,11 +1,15 @@
+import * as fc from 'fast-check';
+
 import {
   DEPLOYMENT_CERTIFICATES,
   DEPLOYMENT_DIRECTORIES,
   DEPLOYMENT_ORIGINS,
   fingerprint,
+  fingerprintProblem,
   isCertificateFingerprint,
   isDeploymentOrigin,
   originList,
+  originProblem,
   originRow,
 } from './deployment';
 
@@ -22,26 +26,58 @@ describe('isDeploymentOrigin', () => {
   });
 
   test.each([
-    ['http scheme', 'http://a.example'],
-    ['another scheme', 'wss://a.example'],
-    ['a port', 'https://a.example:8443'],
-    ['the default port', 'https://a.example:443'],
-    ['a path', 'https://a.example/app'],
-    ['a trailing slash', 'https://a.example/'],
-    ['upper case', 'https://A.example'],
-    ['upper-case scheme', 'HTTPS://a.example'],
-    ['a query', 'https://a.example?x=1'],
-    ['a fragment', 'https://a.example#home'],
-    ['user info', 'https://user@a.example'],
-    ['a single label', 'https://localhost'],
-    ['an empty label', 'https://a..example'],
-    ['a leading hyphen', 'https://-a.example'],
-    ['surrounding space', ' https://a.example'],
-    ['an empty text', ''],
-    ['a number', 42],
-    ['undefined', undefined],
-  ])('refuses %s', (_, value) => {
+    ['http scheme', 'http://a.example', 'the scheme must be https, not http'],
+    ['another scheme', 'wss://a.example', 'the scheme must be https, not wss'],
+    ['a port', 'https://a.example:8443', 'a port is not allowed, not even the default one'],
+    ['the default port', 'https://a.example:443', 'a port is not allowed, not even the default one'],
+    ['a path', 'https://a.example/app', 'a path is not allowed'],
+    ['a trailing slash', 'https://a.example/', 'a trailing "/" is not allowed'],
+    ['upper case', 'https://A.example', 'the host name must be lower case'],
+    ['upper-case scheme', 'HTTPS://a.example', 'the scheme must be written in lower case'],
+    ['a query', 'https://a.example?x=1', 'a query is not allowed'],
+    ['a fragment', 'https://a.example#home', 'a fragment is not allowed'],
+    ['user info', 'https://user@a.example', 'user info ("name@") is not allowed'],
+    [
+      'a single label',
+      'https://localhost',
+      'the host name needs a dot: a single label such as "localhost" is refused',
+    ],
+    ['an empty label', 'https://a..example', 'the host name has an empty label (".." or a "." at an end)'],
+    ['a trailing dot', 'https://a.example.', 'the host name has an empty label (".." or a "." at an end)'],
+    ['a leading hyphen', 'https://-a.example', 'a label of the host name begins or ends with "-": -a'],
+    ['an underscore', 'https://a_b.example', 'the host name may hold only a-z, 0-9, "-" and ".", not "_"'],
+    ['a Unicode host', 'https://bü.example', 'the host name may hold only a-z, 0-9, "-" and ".", not "ü"'],
+    ['an IPv6 address', 'https://[::1]', 'an IP address in brackets is not allowed'],
+    ['no host', 'https://', 'no host name'],
+    ['no scheme', 'a.example', 'no scheme: it must begin with "https://"'],
+    ['no slashes', 'https:a.example', 'the scheme must be followed by "//" and the host name'],
+    ['surrounding space', ' https://a.example', 'contains a blank or a line break'],
+    ['an empty text', '', 'empty'],
+    ['a number', 42, 'not a text'],
+    ['undefined', undefined, 'not a text'],
+  ])('refuses %s and names the rule', (_, value, problem) => {
     expect(isDeploymentOrigin(value)).toBe(false);
+    expect(originProblem(value)).toBe(problem);
+  });
+
+  test('names a rule for exactly the values it refuses, and always a precise one', () => {
+    const generic = 'not an https origin without port or path';
+    const part = fc.stringMatching(/^[a-zA-Z0-9._:@/?#\[\]ü -]{0,12}$/);
+    const candidates = fc.oneof(
+      fc.string(),
+      fc.webUrl(),
+      fc
+        .tuple(fc.constantFrom('https://', 'http://', 'HTTPS://', 'https:', ''), part, part)
+        .map(([scheme, host, tail]) => `${scheme}${host}${tail}`),
+    );
+    fc.assert(
+      fc.property(candidates, (value) => {
+        const problem = originProblem(value);
+        expect(problem === null).toBe(isDeploymentOrigin(value));
+        expect(problem).not.toBe(generic);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 
@@ -60,7 +96,9 @@ describe('originRow and originList', () => {
     ['three', four.slice(0, 3)],
     ['five', [...four, 'https://e.example']],
   ])('refuses a row of %s', (_, values) => {
-    expect(() => originRow('ROW', values)).toThrow('ROW: exactly four origins are required');
+    expect(() => originRow('ROW', values)).toThrow(
+      `ROW: exactly four origins are required, ${values.length} given`,
+    );
   });
 
   test.each([
@@ -72,14 +110,16 @@ describe('originRow and originList', () => {
     ['a query', 'https://d.example?a'],
     ['an empty text', ''],
   ])('refuses a row with %s', (_, bad) => {
-    expect(() => originRow('ROW', [...four.slice(0, 3), bad])).toThrow(/^ROW: not an https origin/);
+    expect(() => originRow('ROW', [...four.slice(0, 3), bad])).toThrow(
+      `ROW: ${JSON.stringify(bad)} is refused: ${originProblem(bad)}`,
+    );
   });
 
   test.each([
     ['row', () => originRow('ROW', [four[0]!, four[1]!, four[0]!, four[3]!])],
     ['list', () => originList('ROW', [four[2]!, four[2]!])],
   ])('refuses repeated origins in a %s', (_, make) => {
-    expect(make).toThrow('ROW: origins repeat');
+    expect(make).toThrow(/^ROW: origins repeat: https:\/\/[ac]\.example$/);
   });
 });
 
@@ -89,17 +129,31 @@ describe('certificate fingerprints', () => {
     expect(fingerprint('CERT', HEX64)).toBe(HEX64);
   });
 
+  const RULE = '64 lowercase hexadecimal digits are required';
   test.each([
-    ['63 digits', HEX64.slice(1)],
-    ['65 digits', `${HEX64}0`],
-    ['upper case', HEX64.toUpperCase()],
-    ['a non-hex digit', `g${HEX64.slice(1)}`],
-    ['colon separators', HEX64.match(/../g)!.join(':')],
-    ['a trailing newline', `${HEX64}\n`],
-    ['an empty text', ''],
-  ])('refuses %s', (_, value) => {
+    ['63 digits', HEX64.slice(1), `63 digits: ${RULE}`],
+    ['65 digits', `${HEX64}0`, `65 digits: ${RULE}`],
+    ['upper case', HEX64.toUpperCase(), `upper-case letters: ${RULE}`],
+    ['a non-hex digit', `g${HEX64.slice(1)}`, `"g" is not a hexadecimal digit: ${RULE}`],
+    [
+      'colon separators',
+      HEX64.match(/../g)!.join(':'),
+      `written with ":" between the bytes: ${RULE}, without separators`,
+    ],
+    ['a trailing newline', `${HEX64}\n`, `contains a blank or a line break: ${RULE}`],
+    ['an empty text', '', `0 digits: ${RULE}`],
+  ])('refuses %s and names the rule', (_, value, problem) => {
     expect(isCertificateFingerprint(value)).toBe(false);
-    expect(() => fingerprint('CERT', value)).toThrow('CERT: 64 lowercase hexadecimal digits are required');
+    expect(fingerprintProblem(value)).toBe(problem);
+    expect(() => fingerprint('CERT', value)).toThrow(`CERT: ${problem}`);
+  });
+
+  test('names a problem for exactly the texts it refuses', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.stringMatching(/^[0-9a-fA-F:g ]{60,70}$/)), (value) => {
+        expect(fingerprintProblem(value) === null).toBe(isCertificateFingerprint(value));
+      }),
+    );
   });
 });
 
@@ -140,19 +194,48 @@ describe('values from the environment', () => {
     expect(loaded.DEPLOYMENT_ORIGINS.owner).toEqual(DEPLOYMENT_ORIGINS.owner);
   });
 
+  test.each<[string, string | undefined, string]>([
+    ['no certificate: one that no key has, not the stand-in test key', undefined, '0'.repeat(64)],
+    ['its own certificate', 'ab'.repeat(32), 'ab'.repeat(32)],
+  ])('own origins with %s', (_name, certificate, expected) => {
+    const savedCertificate = process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+    process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS =
+      'https://w.example,https://x.example,https://y.example,https://z.example';
+    if (certificate === undefined) delete process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+    else process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256 = certificate;
+    try {
+      const loaded = load();
+      expect(loaded.DEPLOYMENT_CERTIFICATES.member).toBe(expected);
+      expect(loaded.DEPLOYMENT_CERTIFICATES.member).not.toBe(DEPLOYMENT_CERTIFICATES.member);
+      expect(loaded.DEPLOYMENT_CERTIFICATES.owner).toBe(DEPLOYMENT_CERTIFICATES.owner);
+    } finally {
+      if (savedCertificate === undefined) delete process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+      else process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256 = savedCertificate;
+    }
+  });
+
   test('a blank value keeps the defaults', () => {
     process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS = '  ';
     expect(load().DEPLOYMENT_ORIGINS.member).toEqual(DEPLOYMENT_ORIGINS.member);
   });
 
   test.each([
-    ['three origins', 'https://w.example,https://x.example,https://y.example', /exactly four/],
+    [
+      'three origins',
+      'https://w.example,https://x.example,https://y.example',
+      /exactly four origins are required, 3 given/,
+    ],
     [
       'an http origin',
       'https://w.example,https://x.example,https://y.example,http://z.example',
-      /not an https/,
+      /"http:\/\/z\.example" is refused: the scheme must be https, not http$/,
     ],
-    ['an empty item', 'https://w.example,,https://y.example,https://z.example', /not an https/],
+    ['an empty item', 'https://w.example,,https://y.example,https://z.example', /"" is refused: empty$/],
+    [
+      'a single-label host',
+      'https://localhost,https://x.example,https://y.example,https://z.example',
+      /"https:\/\/localhost" is refused: the host name needs a dot/,
+    ],
     ['a repeat', 'https://w.example,https://x.example,https://w.example,https://z.example', /repeat/],
   ])('a list with %s stops the module from loading', (_, value, message) => {
     process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS = value;

@@ -8,6 +8,7 @@ import {
   PushSessionError,
   SESSION_STATUSES,
   supportNotification,
+  userBusinessOrigins,
   type PushContext,
   type PushDeps,
 } from './memberPush';
@@ -54,6 +55,11 @@ export interface NotificationsPlatform {
   /** Null when the package carries no receiver. */
   receiver: PushReceiver | null;
   now?: () => number;
+  /**
+   * Whether this app run has shown the permission prompt; one record shared by every handle
+   * of the run. Without it each handle asks at most once.
+   */
+  permissionPrompt?: { asked: boolean };
 }
 
 interface PendingRequest {
@@ -87,6 +93,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
   private detach: (() => void) | null = null;
   private closed = false;
   private readonly now: () => number;
+  private readonly prompt: { asked: boolean };
 
   constructor(
     readonly origin: string,
@@ -95,6 +102,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
   ) {
     this.active = active;
     this.now = platform.now ?? Date.now;
+    this.prompt = platform.permissionPrompt ?? { asked: false };
     this.appActive = platform.appLifecycle.current() === 'active';
     this.push = new MemberPush(this.pushDeps(), origin, this.now);
   }
@@ -242,7 +250,10 @@ export class MemberNotificationsHandle implements MemberNotifications {
   private async permission(): Promise<boolean> {
     const { notifications } = this.platform;
     const status = await notifications.permission();
-    if (status.granted || !status.canAskAgain) return status.granted;
+    // Asked at most once per app run: the synchronization runs every 30 s, and asking each time
+    // would put Android's dialog back in front of a member who has just dismissed it.
+    if (status.granted || !status.canAskAgain || this.prompt.asked) return status.granted;
+    this.prompt.asked = true;
     // Android 13 shows its prompt only once the app has a channel.
     await notifications.setChannel(SUPPORT_CHANNEL);
     return (await notifications.requestPermission()).granted;
@@ -271,7 +282,7 @@ export class MemberNotificationsHandle implements MemberNotifications {
       startAndroid: async (enrollment) => {
         const { receiver } = this.platform;
         if (!receiver) throw new Error(RECEIVER_MISSING_MESSAGE);
-        await receiver.start(JSON.stringify(enrollment));
+        await receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);
       },
       stopAndroid: async () => {
         await this.platform.receiver?.stop();

@@ -414,7 +414,124 @@ describe('MemberPush synchronize', () => {
   });
 });
 
+describe('MemberPush and a refused enrollment', () => {
+  test('the receiver refusing the active enrollment makes the run enroll again and start the new one', async () => {
+    const { deps, push } = setup();
+    await push.synchronize();
+    const [first] = deps.issued;
+    // The service revoked it on its side; the receiver saw the stream refused and ended it.
+    deps.refused.add(first!.token);
+    await push.synchronize();
+    const [, second] = deps.issued;
+    expect(second?.token).not.toBe(first?.token);
+    expect(registered(deps)).toEqual(second);
+    expect(deps.receiving).toEqual(second);
+    expect(await push.scope()).toBe(SCOPE);
+    // The service ended it already: no revoke is sent or kept for it.
+    expect([deps.revoked, deps.store.has(REVOCATIONS_KEY)]).toEqual([[], false]);
+    await push.synchronize();
+    expect(deps.issued).toHaveLength(2);
+  });
+
+  test('a refusal of the new enrollment too fails the run, and the next run tries again', async () => {
+    const { deps, push } = setup();
+    await push.synchronize();
+    deps.refused.add(deps.issued[0]!.token);
+    deps.nextEnrollment = (issued) => {
+      deps.refused.add(issued.token);
+      return { ...issued };
+    };
+    await expect(push.synchronize()).rejects.toThrow('客服通知凭证已失效');
+    expect(registered(deps)).toEqual(deps.issued[1]);
+    await push.synchronize();
+    expect(deps.issued).toHaveLength(3);
+    expect(deps.receiving).toEqual(deps.issued[2]);
+  });
+
+  test('a logout while the refused run enrolls again revokes the new enrollment and starts nothing', async () => {
+    const { deps, push } = setup();
+    await push.synchronize();
+    deps.refused.add(deps.issued[0]!.token);
+    const release = deps.hold('enroll');
+    const run = push.synchronize();
+    await drain();
+    const logout = push.logout();
+    release();
+    await run;
+    await logout;
+    expect(deps.revoked).toEqual([deps.issued[1]?.token]);
+    expect(deps.receiving).toBeNull();
+    expect(deps.store.size).toBe(0);
+  });
+});
+
 describe('MemberPush logout', () => {
+  test('with a revocation queue that cannot be read, it still forgets, stops and dismisses, and reports the queue', async () => {
+    const { deps, push } = setup();
+    await push.synchronize();
+    deps.store.set(REVOCATIONS_KEY, '{not json');
+    await expect(push.logout()).rejects.toThrow('退出通知正在同步，请联网后重试');
+    expect(deps.store.has(REGISTRATION_KEY)).toBe(false);
+    expect(deps.receiving).toBeNull();
+    expect(deps.dismissed).toBe(1);
+    expect(await push.scope()).toBe('');
+    // The queue is not repaired.
+    expect(deps.store.get(REVOCATIONS_KEY)).toBe('{not json');
+  });
+
+  test('with a registration that cannot be read, it stops and dismisses, keeps it stored, and revokes it later', async () => {
+    const active = enrollment();
+    const { deps, push } = setup({ initial: { [REGISTRATION_KEY]: stored(active) } });
+    deps.failOnce('read', new Error('secure store unavailable'));
+    await expect(push.logout()).rejects.toThrow('secure store unavailable');
+    expect(deps.calls).toEqual(expect.arrayContaining(['stopAndroid', 'dismiss']));
+    expect(deps.store.get(REGISTRATION_KEY)).toBe(stored(active));
+    await push.logout();
+    expect(deps.revoked).toEqual([TOKEN]);
+    expect(deps.store.size).toBe(0);
+  });
+
+  test('a logout while the run stores its new enrollment keeps the receiver from being started', async () => {
+    const { deps, push } = setup();
+    const releaseEnroll = deps.hold('enroll');
+    const run = push.synchronize();
+    await drain();
+    // The last wait before the receiver would start: the new entry taken off the queue.
+    const releaseRemove = deps.hold('remove');
+    releaseEnroll();
+    await drain();
+    const logout = push.logout();
+    releaseRemove();
+    await run;
+    await logout;
+    expect(deps.calls).not.toContain('startAndroid');
+    expect(deps.revoked).toEqual([deps.issued[0]?.token]);
+    expect(deps.store.size).toBe(0);
+  });
+
+  test('a load shared by scope and logout cannot bring back the registration the logout cleared', async () => {
+    const { deps, push } = setup({ initial: { [REGISTRATION_KEY]: stored(enrollment()) } });
+    // Reads of the registration take the stored text when they are made and answer one by one,
+    // in the order the test chooses, as a slow store does.
+    const answers: (() => void)[] = [];
+    const read = deps.read.bind(deps);
+    deps.read = (key) => {
+      if (key !== REGISTRATION_KEY) return read(key);
+      const text = read(key);
+      return new Promise((resolve) => answers.push(() => resolve(text)));
+    };
+    const logout = push.logout();
+    await drain();
+    const scope = push.scope();
+    await drain();
+    answers.shift()?.();
+    await logout;
+    answers.shift()?.();
+    await scope;
+    expect(await push.scope()).toBe('');
+    expect(deps.store.has(REGISTRATION_KEY)).toBe(false);
+  });
+
   test('revokes the active enrollment, removes it, stops the receiver and dismisses notifications', async () => {
     const { deps, push } = setup();
     await push.synchronize();

@@ -1,6 +1,7 @@
 import { DEPLOYMENT_ORIGINS } from '../config/deployment';
 import { isJsonObject, parseJsonObject } from '../lib/json';
 import { createSerialQueue } from '../lib/serialQueue';
+import { ReceiverRefusedError } from '../platform/pushReceiver.types';
 import { parseUrl } from '../platform/url';
 
 /** The origins that may serve a push endpoint: the member lines, kept apart from the site's own table. */
@@ -47,7 +48,10 @@ export interface PushDeps {
   permission(): Promise<boolean>;
   /** The reply's data, an empty record when it has none; a 401 to "revoke" counts as done. */
   request(enrollment: PushEnrollment, action: PushAction, payload: Record<string, unknown>): Promise<unknown>;
-  /** Starts the native receiver for the enrollment, or keeps it running. */
+  /**
+   * Starts the native receiver for the enrollment, or keeps it running. Fails with
+   * `ReceiverRefusedError` when the receiver saw the service end this enrollment.
+   */
   startAndroid(enrollment: PushEnrollment): Promise<void>;
   /** Harmless when none runs. */
   stopAndroid(): Promise<void>;
@@ -268,14 +272,59 @@ export class MemberPush {
     return remaining.length === 0;
   }
 
+  // The registration is forgotten, the receiver stopped and the notifications dismissed on
+  // every clear, also when the revocation queue cannot be read: otherwise the receiver would
+  // keep the last member's enrollment and a next member could never enroll. A registration
+  // that could not even be read stays stored, as forgetting it unread would leave its
+  // enrollment unrevoked for good; the next load finds it. The first failure is still
+  // reported, after every step has been tried.
   private async clear(): Promise<void> {
-    await this.load();
-    if (this.active) await this.queueRevocation(this.active.enrollment);
+    const failures: unknown[] = [];
+    const attempt = async (step: () => Promise<unknown>): Promise<boolean> => {
+      try {
+        await step();
+        return true;
+      } catch (error) {
+        failures.push(error);
+        return false;
+      }
+    };
+    const loaded = await attempt(() => this.load());
+    const queued =
+      loaded &&
+      (await attempt(async () => {
+        if (this.active) await this.queueRevocation(this.active.enrollment);
+      }));
     this.active = null;
-    await this.deps.remove(REGISTRATION_KEY);
-    await this.deps.stopAndroid();
-    await this.deps.dismiss();
-    await this.flush();
+    if (loaded) await attempt(() => this.deps.remove(REGISTRATION_KEY));
+    await attempt(() => this.deps.stopAndroid());
+    await attempt(() => this.deps.dismiss());
+    if (queued) await attempt(() => this.flush());
+    if (failures.length > 0) throw failures[0];
+  }
+
+  /**
+   * A new enrollment for the context, stored as the active registration; null when a logout
+   * overtook it (it is then revoked).
+   */
+  private async enrollNew(context: PushContext, current: () => boolean): Promise<PushRegistration | null> {
+    const device = await this.deps.device();
+    const issued = await this.deps.enroll(context, device);
+    const enrollment = validateEnrollment(issued, this.origin, this.now());
+    if (enrollment.scope !== context.scope) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+    // Queued from the moment it exists until it is stored, so that a logout in
+    // between, or a failed write, still leads to its revocation.
+    await this.queueRevocation(enrollment);
+    if (!current()) {
+      await this.flush();
+      return null;
+    }
+    const registration: PushRegistration = { enrollment };
+    await this.deps.write(REGISTRATION_KEY, JSON.stringify(registration));
+    this.active = registration;
+    const queue = parseQueue(await this.deps.read(REVOCATIONS_KEY));
+    await this.writeQueue(queue.filter((entry) => entry.token !== enrollment.token));
+    return registration;
   }
 
   private async synchronizeTask(epoch: number): Promise<void> {
@@ -312,29 +361,33 @@ export class MemberPush {
 
     let registration = this.active;
     if (!registration || registration.enrollment.expiresAt < this.now() / 1000 + RENEW_BEFORE_SECONDS) {
-      const device = await this.deps.device();
-      const issued = await this.deps.enroll(context, device);
-      const enrollment = validateEnrollment(issued, this.origin, this.now());
-      if (enrollment.scope !== context.scope) throw new Error(ACCOUNT_CHANGED_MESSAGE);
-      // Queued from the moment it exists until it is stored, so that a logout in
-      // between, or a failed write, still leads to its revocation.
-      await this.queueRevocation(enrollment);
-      if (!current()) {
-        await this.flush();
-        return;
-      }
-      registration = { enrollment };
-      await this.deps.write(REGISTRATION_KEY, JSON.stringify(registration));
-      this.active = registration;
-      const queue = parseQueue(await this.deps.read(REVOCATIONS_KEY));
-      await this.writeQueue(queue.filter((entry) => entry.token !== enrollment.token));
+      registration = await this.enrollNew(context, current);
+      if (registration === null) return;
     }
 
     if (!current()) {
       await this.clear();
       return;
     }
-    await this.deps.startAndroid(registration.enrollment);
+    try {
+      await this.deps.startAndroid(registration.enrollment);
+    } catch (error) {
+      if (!(error instanceof ReceiverRefusedError)) throw error;
+      // The service ended this enrollment (revoked, or its token refused) and the receiver
+      // will not run it again: without a new one the member would get nothing until the
+      // renewal window, while every synchronization started a receiver that failed at once.
+      // The ended enrollment needs no revocation.
+      this.active = null;
+      await this.deps.remove(REGISTRATION_KEY);
+      if (!current()) return;
+      registration = await this.enrollNew(context, current);
+      if (registration === null) return;
+      if (!current()) {
+        await this.clear();
+        return;
+      }
+      await this.deps.startAndroid(registration.enrollment);
+    }
     if (current()) {
       this.active = registration;
       await this.deps.write(REGISTRATION_KEY, JSON.stringify(registration));

@@ -341,6 +341,16 @@ describe('page replies', () => {
   });
 });
 
+test('after the screen closed, a page request fails at once with "页面已离开" and nothing reaches the page', async () => {
+  const w = world();
+  const { handle, unmount } = mountQuiet(w);
+  unmount();
+  const started = Date.now();
+  await expect(handle.push.synchronize()).rejects.toThrow('页面已离开');
+  expect(Date.now() - started).toBe(0);
+  expect(w.page.fetches).toEqual([]);
+});
+
 describe('permission', () => {
   test('when it may still ask, the channel is made first, then the prompt', async () => {
     const w = world();
@@ -356,6 +366,24 @@ describe('permission', () => {
       sound: 'default',
     });
     expect(w.page.issued).toHaveLength(1);
+  });
+
+  test('the prompt is shown at most once per app run, also across site screens', async () => {
+    const w = world();
+    w.platform.permissionPrompt = { asked: false };
+    // The member dismisses the dialog: Android would show it again when asked.
+    w.notifications.setPermission({ granted: false, canAskAgain: true });
+    w.notifications.setAnswer('deny');
+    const first = mount(w);
+    await advance();
+    await advance(3 * 30000);
+    expect(w.notifications.prompts).toBe(1);
+    first.unmount();
+    // A line switch opens a new site screen in the same run.
+    mount(w, M2);
+    await advance(30000);
+    expect(w.notifications.prompts).toBe(1);
+    expect(w.page.issued).toEqual([]);
   });
 
   test('refused for good: no channel, no prompt, and an active registration is cleared', async () => {
@@ -415,6 +443,40 @@ describe('taps', () => {
     expect(w.page.hash).toBe('#service');
   });
 
+  test.each<[string, (w: World, view: { setActive(on: boolean): void }) => void]>([
+    ['the app goes to the background', (w) => w.lifecycle.set('background')],
+    ['the page stops being active', (_w, view) => view.setActive(false)],
+  ])('a tap waits when, during the run it started, %s', async (_name, leave) => {
+    const { w, ...view } = await signedIn();
+    const release = w.page.hold();
+    w.notifications.tap({ kind: 'chat', scope: MEMBER.scope, key: KEY });
+    await advance();
+    act(() => leave(w, view));
+    release();
+    await advance();
+    expect(w.page.hash).toBe('');
+    act(() => {
+      w.lifecycle.set('active');
+      view.setActive(true);
+    });
+    await advance(30000);
+    expect(w.page.hash).toBe('#service');
+  });
+
+  test('a logout drops the waiting tap: the next login of the same member is not moved', async () => {
+    const { w, handle } = await signedIn();
+    w.lifecycle.set('background');
+    w.notifications.tap({ kind: 'chat', scope: MEMBER.scope, key: KEY });
+    w.receiver.tap(MEMBER.scope, { kind: 'chat', scope: MEMBER.scope, key: KEY });
+    await advance();
+    act(() => handle.logout());
+    await advance();
+    w.lifecycle.set('active');
+    await advance(30000);
+    expect(w.page.issued).toHaveLength(2);
+    expect(w.page.hash).toBe('');
+  });
+
   test('the tap that launched the app is taken and cleared when the screen opens', async () => {
     const w = world();
     w.notifications.setLastTap({
@@ -453,6 +515,23 @@ describe('logout and session change', () => {
     expect(w.receiver.running).toBeNull();
     expect([w.notifications.shown, w.notifications.badgeCount]).toEqual([0, 0]);
     expect(w.secure.entries()[REGISTRATION_KEY]).toBeUndefined();
+  });
+
+  test("logout clears the platform's last tap, so a later screen is not moved by it", async () => {
+    const w = world();
+    const { handle, unmount } = mount(w);
+    await advance();
+    w.notifications.setLastTap({
+      data: { kind: 'chat', scope: MEMBER.scope, key: KEY },
+      defaultAction: true,
+    });
+    act(() => handle.logout());
+    await advance();
+    expect(w.notifications.lastTap()).toBeNull();
+    unmount();
+    mount(w);
+    await advance();
+    expect(w.page.hash).toBe('');
   });
 
   test('a session change revokes the old enrollment and, after the running run, enrolls again', async () => {

@@ -9,8 +9,10 @@ import { secureStore } from '../platform/secureStore';
 import { MemberNotificationsHandle, type NotificationsPlatform } from './memberNotifications';
 import type { MemberNotifications, ScriptInjector } from './memberNotifications.types';
 
-// The receiver shows support messages itself; while the app is open the member is looking
-// at the site, so nothing arriving in the foreground is presented.
+// While the app is open the member is looking at the site, so nothing arriving in the
+// foreground is presented. This handler covers only what passes through expo-notifications:
+// the native receiver posts the support messages itself and holds them back on its own side,
+// asking the platform at each message whether the app is in front.
 notifications.presentNothingInForeground();
 
 const PLATFORM: NotificationsPlatform = {
@@ -20,6 +22,8 @@ const PLATFORM: NotificationsPlatform = {
   fetcher,
   randomUuid: () => digest.randomUuid(),
   receiver: pushReceiver,
+  // One record for the whole app run: every site screen's handle shares it.
+  permissionPrompt: { asked: false },
 };
 
 /**

@@ -44,10 +44,13 @@ export const notifications: Notifications = {
   permission: async () => notificationPermission(await ExpoNotifications.getPermissionsAsync()),
   requestPermission: async () => notificationPermission(await ExpoNotifications.requestPermissionsAsync()),
   setChannel: async (channel: NotificationChannelInit) => {
+    // expo-notifications reads any sound text as the name of a bundled sound file, "default"
+    // included, and logs an error when there is none; a channel without one plays the system's
+    // default sound, which is what "default" means here.
     await ExpoNotifications.setNotificationChannelAsync(channel.id, {
       name: channel.name,
       importance: IMPORTANCE[channel.importance],
-      sound: channel.sound,
+      ...(channel.sound === 'default' ? {} : { sound: channel.sound }),
     });
   },
   subscribeTaps: (listener) => {

@@ -9,7 +9,7 @@ export interface NotificationChannelInit {
   id: string;
   name: string;
   importance: 'default' | 'high';
-  /** "default" plays the system's notification sound; null is silent. */
+  /** "default" plays the system's notification sound (the channel's own default); null is silent. */
   sound: 'default' | null;
 }
 
@@ -35,6 +35,9 @@ export interface Notifications {
   dismissAll(): Promise<void>;
   /** Launchers without badges ignore it. */
   setBadgeCount(count: number): Promise<void>;
-  /** From now on notifications that arrive while the app is in the foreground are not presented at all. */
+  /**
+   * From now on notifications of this library that arrive while the app is in the foreground are
+   * not presented at all. The native receiver's own notifications do not pass through it.
+   */
   presentNothingInForeground(): void;
 }

@@ -1,9 +1,28 @@
 /** The app's own native receiver of support-chat notifications. */
 export interface PushReceiver {
-  /** Starts (or keeps running) the receiver for the enrollment, given as JSON text. */
-  start(enrollmentJson: string): Promise<void>;
+  /**
+   * Starts (or keeps running) the receiver for the enrollment, given as JSON text, whose
+   * endpoint must be on one of `memberOrigins` (the receiver checks it again). Fails with
+   * `ReceiverRefusedError` when the receiver saw the service revoke this enrollment or refuse
+   * its token: it will not run it again.
+   */
+  start(enrollmentJson: string, memberOrigins: readonly string[]): Promise<void>;
   /** Harmless when nothing runs. */
   stop(): Promise<void>;
   /** The JSON text of the last tapped support notification of the scope, handed out once; null when none. */
   consumeTap(scope: string): Promise<string | null>;
+}
+
+/** The native module's error code for a start with an enrollment that the service refused. */
+export const RECEIVER_REFUSED_CODE = 'ERR_MEMBER_PUSH_REFUSED';
+export const RECEIVER_REFUSED_MESSAGE = '客服通知凭证已失效';
+
+/** The service ended this enrollment (revoked it, or refused its token): enroll again. */
+export class ReceiverRefusedError extends Error {
+  readonly code = RECEIVER_REFUSED_CODE;
+
+  constructor() {
+    super(RECEIVER_REFUSED_MESSAGE);
+    this.name = 'ReceiverRefusedError';
+  }
 }

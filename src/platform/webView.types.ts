@@ -1,4 +1,10 @@
 // The web view's props and event types, the library's own, for the phone's binding and its twins.
+//
+// As patched (patches/), the Android load request of `onShouldStartLoadWithRequest`
+// (`ShouldStartLoadRequest`) also carries `hasGesture`: true when the member started the load
+// (a tap or a key press), false when a script did, from Android's `WebResourceRequest.hasGesture()`;
+// absent where the platform does not say (the preview, older paths). A top-frame request that the
+// screen does not answer in time is refused by the web view itself; a sub-frame's is allowed.
 export type { WebViewProps } from 'react-native-webview';
 export type {
   FileDownload,

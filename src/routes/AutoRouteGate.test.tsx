@@ -11,7 +11,7 @@ import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejection
 import { TRUSTED_ORIGINS } from '../site/siteRules';
 import { AutoRouteGate } from './AutoRouteGate';
 import { PICKER_COLORS } from './linePicker';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 
 interface Fakes {
   service: MemberLines;
@@ -167,7 +167,10 @@ describe('line picker', () => {
     fireEvent.press(row(2));
     await settle(5000);
     expect(resets).toEqual([M2]);
-    expect(screen.getByText('线路连接或会话重置失败，当前线路已保留，请重试')).toBeOnTheScreen();
+    const error = screen.getByText('线路连接或会话重置失败，当前线路已保留，请重试');
+    expect(error).toBeOnTheScreen();
+    // Announced when it appears, without cutting off what the reader is saying.
+    expect(error.props.accessibilityLiveRegion).toBe('polite');
     expect(screen.getByText(`站点 ${M1}`)).toBeOnTheScreen();
     expect(screen.getByRole('header', { name: '线路' })).toBeOnTheScreen();
   });

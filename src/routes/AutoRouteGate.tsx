@@ -17,7 +17,7 @@ import { networkState } from '../platform/network';
 import type { Kind } from '../site/siteRules';
 import { LinePicker } from './LinePicker';
 import { createRouteGate, gateLoadingMessage } from './routeGate';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 
 export interface AutoRouteGateProps {
   kind: Kind;

@@ -17,6 +17,7 @@ import {
   READINESS_ASSET_PATTERN,
   request,
 } from './memberHealthCheck';
+import { rankHealthy } from './routeMemory';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
 const [O1] = DEPLOYMENT_ORIGINS.owner;
@@ -231,6 +232,22 @@ describe('checkMemberRoute', () => {
     expect(fake.open()).toEqual([]);
   });
 
+  test('an asset over 2 Mi characters that never ends is refused at the limit, not at its time limit', async () => {
+    jest.useFakeTimers();
+    const huge = `/* room */ ${'x'.repeat(2097152)}`;
+    const fake = createMemberLines((e, _origin, url) =>
+      e === 'asset' && url.pathname === ROOM_ASSET ? { body: huge, stall: true } : undefined,
+    );
+    const steps: string[] = [];
+    const result = checkMemberRoute(M1, fake.fetch, Date.now, null, digestTest, ({ step, passed }) =>
+      steps.push(`${step}:${passed}`),
+    );
+    await jest.advanceTimersByTimeAsync(100);
+    await expect(result).resolves.toMatchObject({ reachable: true, healthy: false, ms: 0 });
+    expect(steps).toContain('asset:false');
+    expect(fake.open()).toEqual([]);
+  });
+
   test('a wrong digest fails the line, and no asset is fetched after a refused readiness', async () => {
     const wrong = createMemberLines((e) => (e === 'readiness' ? { body: readiness() } : undefined));
     await expect(check(wrong)).resolves.toMatchObject({ reachable: true, healthy: false });
@@ -298,5 +315,118 @@ describe('checkMemberRoute', () => {
       return undefined;
     });
     await expect(check(fake, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('the rules of a full check, each at its bound', () => {
+  const [, M2] = DEPLOYMENT_ORIGINS.member;
+  const OTHER_STUDIO = '/member-studio/assets/other-app.js';
+  const OTHER_ROOM = '/Style/newjs/room-workspace.ba9876543210.js';
+  const SCRIPT = `/* studio */ ${'window.s = 1;'.repeat(20)}`;
+
+  /** A line whose readiness announces `assets`, each served as `text` with `type`, all digests right. */
+  function lineServing(assets: readonly string[], text = SCRIPT, type = JS_TYPE, latency = 0) {
+    const fake = createMemberLines((endpoint, _origin, url) => {
+      if (endpoint === 'readiness')
+        return {
+          body: readiness({ assets, assetSha256: Object.fromEntries(assets.map((a) => [a, sha256(text)])) }),
+        };
+      if (assets.includes(url.pathname))
+        return { status: 200, body: text, headers: { 'content-type': type } };
+      return undefined;
+    });
+    fake.setLatency(M1, latency);
+    return fake;
+  }
+  const healthy = async (fake: ReturnType<typeof createMemberLines>) =>
+    (await checkMemberRoute(M1, fake.fetch, Date.now, null, digestTest)).healthy;
+  const script = (length: number) => `/*${'x'.repeat(length - 4)}*/`;
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'two studio scripts, both with right digests: refused',
+      () => healthy(lineServing([STUDIO_ASSET, OTHER_STUDIO])),
+      false,
+    ],
+    [
+      'two room scripts, both with right digests: refused',
+      () => healthy(lineServing([ROOM_ASSET, OTHER_ROOM])),
+      false,
+    ],
+    ['one of each form: healthy', () => healthy(lineServing([STUDIO_ASSET, OTHER_ROOM])), true],
+    [
+      'an asset as application/x-javascript',
+      () => healthy(lineServing([STUDIO_ASSET, ROOM_ASSET], SCRIPT, 'application/x-javascript')),
+      true,
+    ],
+    [
+      'an asset as application/typescript',
+      () => healthy(lineServing([STUDIO_ASSET, ROOM_ASSET], SCRIPT, 'application/typescript')),
+      false,
+    ],
+    [
+      'an asset as text/jscript',
+      () => healthy(lineServing([STUDIO_ASSET, ROOM_ASSET], SCRIPT, 'text/jscript')),
+      false,
+    ],
+    [
+      'an asset of exactly 2 Mi characters',
+      () => healthy(lineServing([STUDIO_ASSET, ROOM_ASSET], script(2097152))),
+      true,
+    ],
+    [
+      'an asset of 2 Mi characters and one more',
+      () => healthy(lineServing([STUDIO_ASSET, ROOM_ASSET], script(2097153))),
+      false,
+    ],
+    [
+      'the time of a healthy check: the probe, then readiness and the assets beside the bootstrap',
+      async () => {
+        jest.useFakeTimers();
+        const result = checkMemberRoute(
+          M1,
+          lineServing([STUDIO_ASSET, ROOM_ASSET], SCRIPT, JS_TYPE, 100).fetch,
+          Date.now,
+          null,
+          digestTest,
+        );
+        await jest.advanceTimersByTimeAsync(300);
+        return result;
+      },
+      { origin: M1, reachable: true, healthy: true, ms: 300 },
+    ],
+    [
+      'the nonce: the clock after the probe, in base 36, in both requests',
+      async () => {
+        const fake = createMemberLines();
+        await checkMemberRoute(M1, fake.fetch, () => 1_893_456_000_123, null, digestTest);
+        return fake.requests
+          .map((r) => new URL(r.url).searchParams)
+          .map((q) => q.get('nonce') ?? q.get('line_check'))
+          .filter(Boolean);
+      },
+      [(1_893_456_000_123).toString(36), (1_893_456_000_123).toString(36)],
+    ],
+    ...(
+      [
+        [319, M2],
+        [320, M2],
+        [321, M1],
+      ] as const
+    ).map(([ms, first]): [string, () => Promise<unknown>, unknown] => [
+      `ranking: the preferred line at 500 ms gains exactly 180 ms on another at ${ms} ms`,
+      async () =>
+        rankHealthy(
+          [
+            { origin: M2, healthy: true, reachable: true, ms },
+            { origin: M1, healthy: true, reachable: true, ms: 500 },
+          ],
+          {},
+          M1,
+        )[0]?.origin,
+      first,
+    ]),
+  ])('%s', async (_, run, expected) => {
+    expect(await run()).toEqual(expected);
   });
 });

@@ -3,6 +3,7 @@
  * its two site scripts served under exactly the announced SHA-256 digests, and the
  * member bootstrap as an anonymous visitor sees it.
  */
+import { readBoundedText } from '../lib/boundedText';
 import { assertActive } from '../lib/cancellation';
 import { isJsonObject } from '../lib/json';
 import { digest as platformDigest } from '../platform/digest';
@@ -10,7 +11,7 @@ import type { Digest } from '../platform/digest.types';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
 import { boundedFetch } from './boundedFetch';
-import { probeRoute, ROUTE_SERVICE, wallClock, type Clock } from './routeConfig';
+import { probeRoute, ROUTE_RESPONSE_INVALID, ROUTE_SERVICE, wallClock, type Clock } from './routeConfig';
 
 export { assertActive } from '../lib/cancellation';
 
@@ -36,9 +37,9 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 const SCRIPT_TYPE = /(?:java|ecma)script/i;
 const ASSET_MIN_LENGTH = 128;
 const ASSET_MAX_LENGTH = 2097152;
-const READINESS_TIMEOUT_MS = 2400;
-const BOOTSTRAP_TIMEOUT_MS = 3000;
-const ASSET_TIMEOUT_MS = 5000;
+export const READINESS_TIMEOUT_MS = 2400;
+export const BOOTSTRAP_TIMEOUT_MS = 3000;
+export const ASSET_TIMEOUT_MS = 5000;
 
 /** A digest test over a digest implementation; `verifyAsset` is the one over the platform's. */
 export function assetDigestTest(digest: Pick<Digest, 'sha256Hex'>): DigestTest {
@@ -126,8 +127,8 @@ const acceptBootstrap: AcceptanceTest = async (response) =>
 function acceptAsset(expectedSha256: string, digestTest: DigestTest): AcceptanceTest {
   return async (response) => {
     if (!SCRIPT_TYPE.test(contentType(response))) return false;
-    const text = await response.text();
-    if (text.length <= ASSET_MIN_LENGTH || text.length > ASSET_MAX_LENGTH) return false;
+    const text = await readBoundedText(response, ASSET_MAX_LENGTH, () => new Error(ROUTE_RESPONSE_INVALID));
+    if (text.length <= ASSET_MIN_LENGTH) return false;
     return digestTest(text, expectedSha256);
   };
 }

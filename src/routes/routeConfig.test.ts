@@ -160,6 +160,20 @@ describe('jsonAt', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test.each([
+    ['one unit over the limit', 16385],
+    ['far over the limit', 4 * 1024 * 1024],
+  ])('a body that never ends, %s, is given up at the limit, long before the time limit', async (_, size) => {
+    jest.useFakeTimers();
+    const fake = createFakeFetcher(() => ({ body: 'x'.repeat(size), stall: true }));
+    let outcome: unknown;
+    jsonAt(url, fake.fetch, 1000).catch((error: Error) => (outcome = error.message));
+    await jest.advanceTimersByTimeAsync(10);
+    expect(outcome).toBe('线路响应异常');
+    expect(fake.open()).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('a success leaves no timer behind', async () => {
     jest.useFakeTimers();
     const fake = createFakeFetcher(() => ({ body: [1], delayMs: 10 }));

@@ -4,6 +4,7 @@
  * state or caches between calls.
  */
 import { DEPLOYMENT_DIRECTORIES, type Kind } from '../config/deployment';
+import { readBoundedText } from '../lib/boundedText';
 import { assertActive, cancellationError, linkSignal } from '../lib/cancellation';
 import { isJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
@@ -44,7 +45,7 @@ export const ROUTE_CONFIG_MAX_ORIGINS = 20;
 
 const PREFERRED_CONFIG_TIMEOUT_MS = 1500;
 const DIRECTORY_CONFIG_TIMEOUT_MS = 2200;
-const PROBE_ROUTE_TIMEOUT_MS = 4000;
+export const PROBE_ROUTE_TIMEOUT_MS = 4000;
 
 /** A successful probe: the origin and the time it took, in whole milliseconds. */
 export interface RouteProbe {
@@ -91,8 +92,7 @@ export function jsonAt(
       const final = parseUrl(response.url);
       if (final === null || final.origin !== parseUrl(url)?.origin) throw new Error(ROUTE_RESPONSE_INVALID);
     }
-    const text = await response.text();
-    if (text.length > ROUTE_BODY_LIMIT) throw new Error(ROUTE_RESPONSE_INVALID);
+    const text = await readBoundedText(response, ROUTE_BODY_LIMIT, () => new Error(ROUTE_RESPONSE_INVALID));
     return JSON.parse(text) as unknown;
   });
 }

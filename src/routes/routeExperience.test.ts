@@ -1,6 +1,7 @@
 import { createFakeDigest } from '../../test/fakes/digest';
 import { createMemberLines } from '../../test/fakes/memberLines';
 import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../config/deployment';
+import { inspectMemberHealth } from './memberHealth';
 import { assetDigestTest } from './memberHealthCheck';
 import { ROUTE_MEMORY_MS } from './routeMemory';
 import {
@@ -134,5 +135,51 @@ describe('chooseMemberStartupRoute', () => {
       '暂时无法连接，请检查网络后重试',
     );
     expect(fake.to('/route-probe.php')).toHaveLength(0);
+  });
+});
+
+describe('the bounds of start-up reuse', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a later arrival exactly 7 days after the last keeps the count',
+      async () => recordMemberHome(home(NOW - ROUTE_MEMORY_MS, 1), undefined, NOW),
+      home(NOW, 1),
+    ],
+    [
+      'a slow start exactly 7 days after the last adds to the count',
+      async () => recordMemberHome(home(NOW - ROUTE_MEMORY_MS, 1), 4000, NOW),
+      home(NOW, 2),
+    ],
+    [
+      'reuse ends at the first valid configuration, not at the slowest directory',
+      async () => {
+        jest.useFakeTimers();
+        const fake = createMemberLines((endpoint, origin) =>
+          endpoint === 'routes' ? { delayMs: origin === M2 ? 100 : 2000 } : undefined,
+        );
+        let doneAt: number | undefined;
+        const start = Date.now();
+        const choice = chooseMemberStartupRoute(M2, home(start - 60_000), {}, fake.fetch, null, digestTest);
+        void choice.then(() => (doneAt = Date.now() - start));
+        await jest.advanceTimersByTimeAsync(2100);
+        return { ...(await choice), doneAt };
+      },
+      { origins: ALL, checks: [], chosen: M2, doneAt: 100 },
+    ],
+    [
+      'inspectMemberHealth reads the configuration of its preferred origin first',
+      async () => {
+        const fake = createMemberLines();
+        await inspectMemberHealth(M3, undefined, fake.fetch, null, digestTest);
+        return fake.to('/app-routes.php').map((r) => new URL(r.url).origin);
+      },
+      [M3],
+    ],
+  ])('%s', async (_, run, expected) => {
+    expect(await run()).toEqual(expected);
   });
 });

@@ -454,3 +454,161 @@ describe('line picker', () => {
     expect(service.to('https://elsewhere.example')).toEqual([]);
   });
 });
+
+describe('the gate’s guards, each where it acts', () => {
+  const recover = async (gate: RouteGate, origin = gate.getState().origin): Promise<boolean> => {
+    let outcome: boolean | undefined;
+    void gate
+      .recovery(gate.getState())!
+      .recover(origin, () => true)
+      .then((value) => (outcome = value));
+    await settle(5000);
+    return outcome as boolean;
+  };
+  /** Every line but `keep` fails its full check from now on. */
+  const onlyHealthy = (service: MemberLines, keep: string) => {
+    for (const origin of [M1, M2, M3, M4])
+      service.setHealth(origin, origin === keep ? 'healthy' : 'unhealthy');
+  };
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a new network key starts with no tried lines: the line left on the old one can be chosen again',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        await recover(gate, M1);
+        const left = gate.getState().origin;
+        gate.setNetwork(MOBILE);
+        await settle();
+        onlyHealthy(service, M1);
+        await recover(gate, left);
+        return gate.getState().origin;
+      },
+      M1,
+    ],
+    [
+      'a manual selection clears the tried lines',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        await recover(gate, M1);
+        const left = gate.getState().origin;
+        gate.openPicker();
+        await settle(5000);
+        await gate.select(M1);
+        await settle();
+        onlyHealthy(service, left);
+        return [await recover(gate, M1), gate.getState().origin === left];
+      },
+      [true, true],
+    ],
+    [
+      'a start-up run abandoned by a network change while its history is re-read shows nothing',
+      async () => {
+        // M1 passes first; its run then re-reads the history, which the store holds.
+        const { gate, service, store } = setup({
+          prepare: (s) => {
+            s.setLatency(M1, 100);
+            for (const origin of [M2, M3, M4]) s.setLatency(origin, 1000);
+          },
+        });
+        const shown: string[] = [];
+        gate.subscribe(() => shown.push(gate.getState().origin));
+        await settle(50);
+        const release = store.hold();
+        await settle(1000);
+        service.setHealth(M1, 'down');
+        gate.setNetwork(MOBILE);
+        release();
+        await settle(5000);
+        return { first: shown.find((origin) => origin !== ''), message: gate.getState().message };
+      },
+      { first: M2, message: '' },
+    ],
+    [
+      'recovery takes the first line to pass, without waiting for the slow ones',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        for (const origin of [M3, M4]) service.setLatency(origin, 30000);
+        let outcome: boolean | undefined;
+        void gate
+          .recovery(gate.getState())!
+          .recover(M1, () => true)
+          .then((value) => (outcome = value));
+        await settle(1000);
+        return [outcome, gate.getState().origin];
+      },
+      [true, M2],
+    ],
+    [
+      'an assessment whose network changed during its re-read writes no route memory',
+      async () => {
+        const { gate, service, store } = setup();
+        await settle();
+        for (const origin of [M1, M2, M3, M4]) service.setLatency(origin, 100);
+        gate.setNetwork(MOBILE);
+        // The background check for the mobile network has its checks; hold the re-read before its write.
+        await settle(250);
+        const release = store.hold();
+        await settle(1000);
+        gate.setNetwork(WIFI);
+        release();
+        await settle(5000);
+        return memoryOf(store, 'mobile');
+      },
+      undefined,
+    ],
+    [
+      'a verification restarted while the old one writes keeps the old one’s lines off the picker',
+      async () => {
+        const { gate, service, store } = setup();
+        await settle();
+        for (const origin of [M1, M2, M3, M4]) service.setLatency(origin, 100);
+        gate.openPicker();
+        await settle(250);
+        const release = store.hold();
+        await settle(1000);
+        service.setLatency(M2, 2000);
+        service.setLatency(M3, 2000);
+        service.setLatency(M4, 2000);
+        gate.setNetwork(MOBILE);
+        release();
+        await settle(100);
+        return gate.getState().verified;
+      },
+      [],
+    ],
+    [
+      'close() cancels a running background check',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        for (const origin of [M1, M2, M3, M4]) service.setLatency(origin, 1000);
+        gate.setNetwork(MOBILE);
+        await settle(100);
+        const running = service.open().length;
+        gate.close();
+        await settle();
+        return [running > 0, service.open()];
+      },
+      [true, []],
+    ],
+    [
+      'a recovery that changes the origin while the picker is open times the lines again',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        gate.openPicker();
+        await settle(5000);
+        const samples = service.count('sample');
+        expect(await recover(gate, M1)).toBe(true);
+        return service.count('sample') - samples;
+      },
+      4,
+    ],
+  ])('%s', async (_, run, expected) => {
+    expect(await run()).toEqual(expected);
+  });
+});

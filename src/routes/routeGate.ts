@@ -31,7 +31,7 @@ import {
 } from './routeNetwork';
 import { INSPECTION_FAILED_MESSAGE, SELECTION_FAILED_MESSAGE } from './linePicker';
 import { makeRouteRecovery, type RecoveryHost } from './routeRecovery';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 
 export const CONNECTING_MESSAGE = '正在连接Velmoran…';
 export const OFFLINE_MESSAGE = '当前网络不可用，请连接网络后重试。';

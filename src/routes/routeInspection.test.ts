@@ -158,6 +158,13 @@ describe('selectRoute', () => {
       2000,
     ],
     [
+      'after the grace, of the series already done the first in time, not in list order',
+      { [M1]: [1000, 1000], [M2]: [400, 400], [M3]: [200, 200] },
+      {},
+      M3,
+      1800,
+    ],
+    [
       'the leading line can still win after the grace when it is first in time',
       { [M2]: [1200, 1200], [M1]: [1300, 1300] },
       { preferredOrigin: M2 },

@@ -34,7 +34,7 @@ export type RouteSampleObserver = (samples: RouteSample[]) => void;
 /** How long the leading line is waited for, and the slowest mean at which it is taken at once. */
 export const PREFERRED_ROUTE_GRACE_MS = 1800;
 
-const SAMPLE_TIMEOUT_MS = 2500;
+export const SAMPLE_TIMEOUT_MS = 2500;
 const QUICK_PROBE_TIMEOUT_MS = 2500;
 const SAMPLE_PADDING = /^[A-Za-z0-9+/]{2048}$/;
 export const ROUTE_UNSTABLE = '线路不稳定';
@@ -153,8 +153,15 @@ export async function selectRoute(
   const own = new AbortController();
   try {
     const series = origins.map((origin) => probeSeries(origin, kind, fetcher, clock, own.signal));
-    // Series cancelled after the choice end in a rejection that nobody awaits.
-    for (const run of series) run.catch(() => undefined);
+    // Series cancelled after the choice end in a rejection that nobody awaits. The arrivals
+    // keep the order of time: after the grace several series may have succeeded already, and
+    // waiting on them then would see them in list order.
+    const arrivals: RouteProbe[] = [];
+    for (const run of series)
+      run.then(
+        (probe) => arrivals.push(probe),
+        () => undefined,
+      );
     const leadingSeries = series[origins.indexOf(leading)] as Promise<RouteProbe>;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const lead = await Promise.race([
@@ -168,7 +175,7 @@ export async function selectRoute(
     ]);
     clearTimeout(timer);
     if (lead !== null && lead.ms <= PREFERRED_ROUTE_GRACE_MS) return leading;
-    const first = await firstFulfilled(series);
+    const first = arrivals[0] ?? (await firstFulfilled(series));
     if (first !== null) return first.origin;
     if (options.offlinePresentation) return leading;
     throw new Error(NO_ROUTE_AVAILABLE);

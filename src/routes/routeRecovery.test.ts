@@ -168,6 +168,30 @@ describe('recover', () => {
     expect(outcome).toBe(false);
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
   });
+
+  test.each<[string, (gate: RouteGate) => void]>([
+    ['the network changes', (gate) => gate.setNetwork({ type: 'mobile', online: true })],
+    ['the device goes offline', (gate) => gate.setNetwork({ type: 'wifi', online: false })],
+  ])('%s while the route memory is written: false before any check runs', async (_, change) => {
+    const { gate, service, store } = await openGate((s) => {
+      for (const origin of [M2, M3, M4]) s.setLatency(origin, 1500);
+    });
+    const readiness = service.count('readiness');
+    let outcome: boolean | undefined;
+    const release = store.hold();
+    void handle(gate)
+      .recover(M1, () => true)
+      .then((value) => (outcome = value));
+    await settle();
+    expect(gate.getState().working).toBe(true);
+    change(gate);
+    release();
+    // Well under one line's latency: the recovery gave up instead of checking the old network.
+    await settle(200);
+    expect(outcome).toBe(false);
+    expect(gate.getState()).toMatchObject({ origin: M1, working: false });
+    expect(service.count('readiness')).toBe(readiness);
+  });
 });
 
 describe('confirm', () => {

@@ -16,7 +16,7 @@ import {
 } from './routeExperience';
 import { rememberHealth, type RouteMemory } from './routeMemory';
 import { networkKey, type NetworkKey, type NetworkSnapshot, type NetworkType } from './routeNetwork';
-import type { RouteRecovery } from './routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 import type { AssessOptions, RouteAssessment } from './routeGate';
 
 /** What of the gate the handle works on. */
@@ -122,6 +122,9 @@ export function makeRouteRecovery(
           host.now(),
         ),
       });
+      // A network change while the memory was read and written cancelled nothing yet: the
+      // assessment would run, uncancellable, for the network that is gone.
+      if (host.latestKey() !== key || host.latestOrigin() !== failedOrigin) return false;
       const assessment = await host.assessOn(network, { excluded: new Set(tried), qualified: true });
       const chosen = assessment.chosen;
       if (!chosen || !stillSafe() || host.latestKey() !== key || host.latestOrigin() !== failedOrigin)

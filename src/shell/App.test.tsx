@@ -17,6 +17,7 @@ import { useAppUpdates } from '../updates/appUpdatesContext';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { AutoRouteGate } from '../routes/AutoRouteGate';
+import { LinePicker } from '../routes/LinePicker';
 import { prepareFreshRouteSession } from '../session/routeSessionReset';
 import App, { AppRoot, type LoadingChange } from './App';
 
@@ -317,6 +318,38 @@ describe('App', () => {
       kind: 'member',
       beforeSwitch: prepareFreshRouteSession,
     });
+  });
+
+  const post = (data: object) =>
+    fireEvent(screen.UNSAFE_getByType(RNCWebView), 'message', {
+      nativeEvent: {
+        url: SITE_URL,
+        loading: false,
+        title: '',
+        canGoBack: false,
+        canGoForward: false,
+        lockIdentifier: 0,
+        data: JSON.stringify(data),
+      },
+    });
+  test.each<[string, () => void]>([
+    ['the page asks for a line switch', () => post({ type: 'switchRoute' })],
+    [
+      'the connection screen over a failed page offers "切换线路"',
+      () => {
+        post({ type: 'contentReady' });
+        post({ type: 'pageError', message: '页面出错' });
+        fireEvent.press(screen.getByText('切换线路', { includeHiddenElements: true }));
+      },
+    ],
+  ])('%s: the line picker opens', async (_, ask) => {
+    render(<App />);
+    await act(() => mockRouteService.settle());
+    const picker = () => screen.UNSAFE_getByType(LinePicker).props.visible as boolean;
+    expect(picker()).toBe(false);
+    ask();
+    await act(() => mockRouteService.settle());
+    expect(picker()).toBe(true);
   });
 
   test('the cover lies over the whole window, above the site, which keeps its full size', async () => {

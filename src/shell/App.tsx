@@ -10,7 +10,7 @@ import {
 import { appIdentity } from '../platform/appIdentity';
 import { splash } from '../platform/splash';
 import { AutoRouteGate } from '../routes/AutoRouteGate';
-import type { RouteRecovery } from '../routes/routeRecovery.types';
+import type { RouteRecovery } from '../site/routeRecovery.types';
 import { prepareFreshRouteSession } from '../session/routeSessionReset';
 import { NativeSite } from '../site/NativeSite';
 import { MemberStartupCover } from '../brand/MemberStartupCover';

@@ -21,7 +21,7 @@ import {
 import { UpdatesAround } from '../../test/helpers/appUpdates';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import { SafeAreaView } from '../platform/layout';
-import type { RouteRecovery } from '../routes/routeRecovery.types';
+import type { RouteRecovery } from './routeRecovery.types';
 import { webSessionCoordinator } from '../session/sessionCoordinator';
 import { savedSessionRecord, webSessionCookie, webSessionKey } from '../session/webSession';
 import { ROUTE_RECOVERY_PREFIX, composeInjectedScript } from './injectedScript';
@@ -246,7 +246,10 @@ const page = {
     fireEvent(webView(), 'renderProcessGone', synthetic({ didCrash: true }));
   },
   /** The library's answer to the native side, taken synchronously. */
-  shouldStart(url: string, extra: Partial<{ isTopFrame: boolean }> = {}): boolean | undefined {
+  shouldStart(
+    url: string,
+    extra: Partial<{ isTopFrame: boolean; hasGesture: boolean }> = {},
+  ): boolean | undefined {
     const answers = lockAnswers.mock.calls.length;
     fireEvent(
       webView(),
@@ -271,6 +274,7 @@ let openURL: jest.SpyInstance;
 let canOpenURL: jest.SpyInstance;
 let injected: jest.SpyInstance;
 let reloads: jest.SpyInstance;
+let stopLoads: jest.SpyInstance;
 let goBacks: jest.SpyInstance;
 
 const injectedScripts = (): string[] => injected.mock.calls.map((call) => call[1] as string);
@@ -291,6 +295,7 @@ beforeEach(() => {
   canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
   injected = jest.spyOn(Commands, 'injectJavaScript');
   reloads = jest.spyOn(Commands, 'reload');
+  stopLoads = jest.spyOn(Commands, 'stopLoading');
   goBacks = jest.spyOn(Commands, 'goBack');
 });
 
@@ -454,10 +459,11 @@ describe('web view settings', () => {
       withRouteRecovery: withRecovery,
       siteBridge,
       compatibilityScript,
+      siteOrigin: ORIGIN,
     });
     expect(webView().props.injectedJavaScriptBeforeContentLoaded).toBe(script);
     expect(webView().props.injectedJavaScript).toBe(script);
-    expect(script.startsWith(ROUTE_RECOVERY_PREFIX)).toBe(withRecovery);
+    expect(script.includes(ROUTE_RECOVERY_PREFIX)).toBe(withRecovery);
   });
 
   test.each([
@@ -1195,7 +1201,7 @@ describe('message dispatch', () => {
 // ---------------------------------------------------------------- navigation
 
 describe('top-frame load decision', () => {
-  test.each<[string, string, Partial<{ isTopFrame: boolean }>, boolean, string[]]>([
+  test.each<[string, string, Partial<{ isTopFrame: boolean; hasGesture: boolean }>, boolean, string[]]>([
     ['a page of the origin', `${ORIGIN}/#service`, {}, true, []],
     ['another https site', 'https://example.com/', {}, false, ['https://example.com/']],
     ['another trusted line', 'https://m2.velmoran.test/', {}, false, ['https://m2.velmoran.test/']],
@@ -1209,6 +1215,29 @@ describe('top-frame load decision', () => {
     ['an intent', 'intent://scan/#Intent;scheme=zxing;end', {}, false, []],
     ['a sub-frame of another site', 'https://ads.example.com/frame', { isTopFrame: false }, true, []],
     ['a sub-frame over http', 'http://example.com/frame', { isTopFrame: false }, true, []],
+    [
+      'another site after a tap',
+      'https://example.com/',
+      { hasGesture: true },
+      false,
+      ['https://example.com/'],
+    ],
+    [
+      'another site without a tap: refused, not opened',
+      'https://phish.hostile.test/',
+      { hasGesture: false },
+      false,
+      [],
+    ],
+    ['tel without a tap', 'tel:10086', { hasGesture: false }, false, []],
+    ['a page of the origin without a tap', `${ORIGIN}/#service`, { hasGesture: false }, true, []],
+    [
+      'a sub-frame of another site without a tap',
+      'https://ads.example.com/frame',
+      { isTopFrame: false, hasGesture: false },
+      true,
+      [],
+    ],
   ])('%s', async (_name, url, extra, allowed, opened) => {
     await openSite();
     page.post({ type: 'contentReady' });
@@ -1227,6 +1256,255 @@ describe('top-frame load decision', () => {
     expect(page.shouldStart('tel:10086')).toBe(false);
     await settle();
     expect(mockFakes.externalLinks.opened).toEqual(['tel:10086']);
+  });
+});
+
+describe('pages off the site in the top document', () => {
+  const HOSTILE = 'https://phish.hostile.test/login';
+  const UNTRUSTED_TEXT = '网页跳转到了非本站地址，已停止加载。';
+  const FAKE_ERROR = '账户异常已冻结，请立即拨打…';
+
+  /** A page of the site that has loaded, as Android reports it: the commit, then the load's end. */
+  function siteLoaded(url: string = START_URL) {
+    page.historyUpdate(url);
+    page.loadFinish(url);
+  }
+
+  // Android does not ask about a POST to the top document, nor about a load whose decision took
+  // too long; each of these is how such a page shows itself to the screen.
+  test.each<[string, (url: string) => void]>([
+    ['a load start', (url) => page.loadStart(url)],
+    ['the commit, reported as a history update', (url) => page.historyUpdate(url)],
+    ['the end of the load', (url) => page.loadFinish(url)],
+  ])(
+    '%s off the site: a new web view on the last trusted URL, nothing opened outside',
+    async (_name, report) => {
+      await openSite();
+      siteLoaded();
+      page.post({ type: 'route', url: `${ORIGIN}/#service` });
+      const hijacked = webView();
+      report(HOSTILE);
+      expect(stopLoads).toHaveBeenCalledTimes(1);
+      expect(webView()).not.toBe(hijacked);
+      expect(webView().props.source).toEqual({ uri: `${ORIGIN}/#service` });
+      await settle();
+      expect(mockFakes.externalLinks.opened).toEqual([]);
+      expect(openURL).not.toHaveBeenCalled();
+      expect(connectionShown()).toBe(false);
+    },
+  );
+
+  interface Probe {
+    data: object;
+    /** What the message does when it counts. */
+    effect: (ctx: {
+      log: RecoveryLog;
+      updates: FakeUpdateController;
+      onRouteSwitchRequest: jest.Mock;
+    }) => boolean;
+  }
+
+  const probes: [string, Probe][] = [
+    [
+      'logout',
+      {
+        data: { type: 'logout' },
+        effect: () => mockFakes.secure.entries()[webSessionKey(ORIGIN)] === undefined,
+      },
+    ],
+    [
+      'authenticated',
+      {
+        data: { type: 'authenticated' },
+        effect: () => mockFakes.keyValue.entries()[successfulRouteKey('member')] === ORIGIN,
+      },
+    ],
+    [
+      'pageError',
+      {
+        data: { type: 'pageError', message: FAKE_ERROR },
+        effect: () => screen.queryByText(FAKE_ERROR) !== null,
+      },
+    ],
+    [
+      'switchRoute',
+      { data: { type: 'switchRoute' }, effect: (ctx) => ctx.onRouteSwitchRequest.mock.calls.length > 0 },
+    ],
+    ['checkUpdate', { data: { type: 'checkUpdate' }, effect: (ctx) => ctx.updates.checks.length > 0 }],
+    [
+      'contentReady',
+      { data: { type: 'contentReady' }, effect: () => screen.queryByText(TIMEOUT_TEXT) === null },
+    ],
+    [
+      'memberHomeReady',
+      { data: { type: 'memberHomeReady', initial: true }, effect: (ctx) => ctx.log.confirm.length > 0 },
+    ],
+    [
+      'theme',
+      {
+        data: { type: 'theme', value: 'dark' },
+        effect: () => StyleSheet.flatten(webView().props.style).backgroundColor === '#08152d',
+      },
+    ],
+    [
+      'haptic',
+      { data: { type: 'haptic', style: 'selection' }, effect: () => mockFakes.haptics.calls.length > 0 },
+    ],
+    // A route in the game section makes the back button send the page home instead of leaving.
+    [
+      'route',
+      { data: { type: 'route', url: `${ORIGIN}/#game/7` }, effect: () => mockFakes.hardwareBack.press() },
+    ],
+  ];
+
+  const messageFrom = (data: object) =>
+    synthetic({ ...navigationEvent(START_URL), data: JSON.stringify(data) });
+
+  // The sender's URL is the site's in every case: a frame of the site, or a web view without
+  // per-frame messaging, which names the top document's last URL for every frame.
+  const deliveries: [string, boolean, (data: object) => void][] = [
+    ["the site's own page", true, (data) => page.post(data)],
+    [
+      'the web view being left, right after the hostile load started',
+      false,
+      (data) => {
+        const left = webView();
+        act(() => {
+          left.props.onLoadingStart(synthetic(navigationEvent(HOSTILE)));
+          left.props.onMessage(messageFrom(data));
+        });
+      },
+    ],
+    [
+      'the new web view, before it reports a page of the site',
+      false,
+      (data) => {
+        page.loadStart(HOSTILE);
+        page.post(data);
+      },
+    ],
+    [
+      'the new web view, once it reports a page of the site',
+      true,
+      (data) => {
+        page.loadStart(HOSTILE);
+        page.historyUpdate(START_URL);
+        page.post(data);
+      },
+    ],
+  ];
+
+  const cases = probes.flatMap(([type, probe]) =>
+    deliveries.map(([where, counts, deliver]) => [type, where, counts, probe, deliver] as const),
+  );
+
+  test.each(cases)('%s from %s counts: %p', async (_type, _where, counts, probe, deliver) => {
+    mockFakes.secure = createFakeSecureStore({
+      initial: { [webSessionKey(ORIGIN)]: savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE) },
+    });
+    const log = createRecoveryLog();
+    const updates = createFakeUpdateController();
+    const onRouteSwitchRequest = jest.fn();
+    await openSite({ recovery: recoveryHandle(log), updates, onRouteSwitchRequest });
+    siteLoaded();
+    deliver(probe.data);
+    await advance(12000);
+    expect(probe.effect({ log, updates, onRouteSwitchRequest })).toBe(counts);
+  });
+
+  test('nothing is injected into the page being left or into the new web view before it reports the site', async () => {
+    await openSite();
+    siteLoaded();
+    const left = webView();
+    act(() => {
+      left.props.onLoadingStart(synthetic(navigationEvent(HOSTILE)));
+      left.props.onOpenWindow(synthetic({ targetUrl: `${ORIGIN}/#service` }));
+    });
+    page.openWindow(`${ORIGIN}/#service`);
+    page.post({ type: 'route', url: `${ORIGIN}/#game/7` });
+    mockFakes.hardwareBack.press();
+    expect(injectedScripts()).toEqual([]);
+
+    page.historyUpdate(START_URL);
+    page.openWindow(`${ORIGIN}/#service`);
+    expect(injectedScripts()).toEqual([locationAssignment(`${ORIGIN}/#service`)]);
+  });
+
+  test('the start page led off the site before it loaded: the connection screen, and retry opens the last trusted URL', async () => {
+    await openSite();
+    page.post({ type: 'route', url: `${ORIGIN}/#service` });
+    page.loadStart(HOSTILE);
+    await settle();
+    // The hostile page goes with its web view; there is no page of the site to return to.
+    expect(webViews()).toHaveLength(0);
+    expect(stopLoads).toHaveBeenCalledTimes(1);
+    expect(mockFakes.externalLinks.opened).toEqual([]);
+    expect(screen.getByText(UNTRUSTED_TEXT)).toBeTruthy();
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(webView().props.source).toEqual({ uri: `${ORIGIN}/#service` });
+    expect(reloads).not.toHaveBeenCalled();
+  });
+
+  test('the start page led off the site on a member screen asks for another line', async () => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    page.loadStart(HOSTILE);
+    await settle();
+    expect(log.recover.map((call) => call.origin)).toEqual([ORIGIN]);
+    expect(log.recover[0]!.safe()).toBe(true);
+  });
+
+  test('a reopened page led off the site before it loaded ends on the connection screen, not in a loop', async () => {
+    await openSite();
+    siteLoaded();
+    page.loadStart(HOSTILE);
+    const reopened = webView();
+    // The site's page redirects the reopened view off the site again.
+    page.loadStart(HOSTILE);
+    expect(webViews()).toHaveLength(0);
+    expect(screen.getByText(UNTRUSTED_TEXT)).toBeTruthy();
+    expect(stopLoads).toHaveBeenCalledTimes(2);
+    // A retry is the member's: it may return once more.
+    fireEvent.press(screen.getByText('重新加载'));
+    expect(webView()).not.toBe(reopened);
+    siteLoaded();
+    page.post({ type: 'contentReady' });
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('a page whose content shows before its load ends (a slow frame) is returned to', async () => {
+    await openSite();
+    page.historyUpdate(START_URL);
+    page.post({ type: 'contentReady' });
+    const hijacked = webView();
+    page.loadStart(HOSTILE);
+    expect(webView()).not.toBe(hijacked);
+    expect(webView().props.source).toEqual({ uri: START_URL });
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('once the reopened page has loaded, a later page off the site returns again', async () => {
+    await openSite();
+    siteLoaded();
+    page.loadStart(HOSTILE);
+    const reopened = webView();
+    siteLoaded(`${ORIGIN}/#home`);
+    page.loadStart(HOSTILE);
+    expect(webView()).not.toBe(reopened);
+    expect(webView().props.source).toEqual({ uri: `${ORIGIN}/#home` });
+    expect(connectionShown()).toBe(false);
+  });
+
+  test('a login under way went with the page: the switch is not held back', async () => {
+    const onRouteSwitchRequest = jest.fn();
+    await openSite({ onRouteSwitchRequest });
+    siteLoaded();
+    page.post({ type: 'authBusy', busy: true });
+    page.loadStart(HOSTILE);
+    page.loadStart(HOSTILE);
+    fireEvent.press(screen.getByText('切换线路'));
+    expect(mockFakes.alerts.last()).toBeUndefined();
+    expect(onRouteSwitchRequest).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -30,7 +30,7 @@ import {
   type WebViewOpenWindowEvent,
   type FileDownloadEvent,
 } from '../platform/webView';
-import type { RouteRecovery } from '../routes/routeRecovery.types';
+import type { RouteRecovery } from './routeRecovery.types';
 import { useSiteSession } from '../session/siteSession';
 import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useAppUpdates } from '../updates/appUpdatesContext';
@@ -39,6 +39,12 @@ import { initialPageLoad, pageLoadReducer } from './pageLoad';
 import { compatibilityScript, siteBridge } from './pageScripts';
 import { parseNativeMessage, type PageMessage } from './pageMessages';
 import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
+import {
+  initialTopDocument,
+  topDocumentStep,
+  topDocumentTrusted,
+  type TopDocumentState,
+} from './topDocument';
 import {
   HOME_STATEMENT,
   documentStartOrigins,
@@ -56,6 +62,7 @@ import {
   AUTH_BUSY_TITLE,
   LOAD_ERROR_MESSAGE,
   RENDER_PROCESS_GONE_MESSAGE,
+  UNTRUSTED_PAGE_MESSAGE,
   connectingTimeoutMs,
   contentReadyEvent,
   hapticDue,
@@ -109,6 +116,7 @@ interface HeldValues {
   lastRecoveryNetwork: string;
   mounted: boolean;
   lastHapticTime: number;
+  topDocument: TopDocumentState;
 }
 
 // Best-effort platform calls: a failure, thrown or rejected, changes nothing on the screen.
@@ -139,6 +147,7 @@ export function NativeSite({
     lastRecoveryNetwork: '',
     mounted: true,
     lastHapticTime: 0,
+    topDocument: initialTopDocument,
   });
   const webView = useRef<ComponentRef<typeof WebView> | null>(null);
   const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
@@ -150,16 +159,23 @@ export function NativeSite({
 
   const session = useSiteSession(origin);
   const updates = useAppUpdates();
+  // Scripts carry the member's requests and navigation: none goes into a page off the site.
   const inject = useCallback<ScriptInjector>((script) => {
-    webView.current?.injectJavaScript(script);
+    if (topDocumentTrusted(held.current.topDocument)) webView.current?.injectJavaScript(script);
   }, []);
   const active = notificationsActive(session.ready, page.phase, signedIn);
   const notifications = useSiteNotifications(origin, inject, active);
 
   const hasRecovery = recovery != null;
   const injectedScript = useMemo(
-    () => composeInjectedScript({ withRouteRecovery: hasRecovery, siteBridge, compatibilityScript }),
-    [hasRecovery],
+    () =>
+      composeInjectedScript({
+        withRouteRecovery: hasRecovery,
+        siteBridge,
+        compatibilityScript,
+        siteOrigin: origin,
+      }),
+    [hasRecovery, origin],
   );
   const scriptOrigins = useMemo(() => documentStartOrigins(origin), [origin]);
   const connecting = page.phase === 'connecting';
@@ -188,12 +204,21 @@ export function NativeSite({
         const view = webView.current;
         const values = held.current;
         const action = hardwareBackAction(view != null, values.lastTrustedUrl, values.canGoBack);
-        if (action === 'home') view?.injectJavaScript(HOME_STATEMENT);
+        if (action === 'home') inject(HOME_STATEMENT);
         else if (action === 'history') view?.goBack();
         return action !== 'exit';
       }),
-    [],
+    [inject],
   );
+
+  // Runs in the commit that creates a replacement web view, before it can report anything, and
+  // not before: until then the old view's reports still arrive, and belong to the page dropped.
+  useLayoutEffect(() => {
+    if (webViewMount.key === 0) return;
+    const values = held.current;
+    values.canGoBack = false;
+    values.topDocument = topDocumentStep(values.topDocument, { type: 'opened' }, origin).state;
+  }, [webViewMount.key, origin]);
 
   useEffect(() => {
     if (!session.ready || !connecting) return undefined;
@@ -243,8 +268,34 @@ export function NativeSite({
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    if (topFrameLoadDecision(request, origin) === 'allow') return true;
-    openOutside(request.url);
+    const decision = topFrameLoadDecision(request, origin);
+    if (decision === 'allow') return true;
+    if (decision === 'external') openOutside(request.url);
+    return false;
+  };
+
+  /**
+   * Every top-document URL the web view reports passes here: Android does not ask about POST
+   * navigations, and a load decision it waits for too long is taken without the screen, so a
+   * page off the site can start or commit unasked. Such a page is dropped with its web view.
+   */
+  const watchTopDocument = (url: string, finished: boolean): boolean => {
+    const values = held.current;
+    const { state, action } = topDocumentStep(values.topDocument, { type: 'report', url, finished }, origin);
+    values.topDocument = state;
+    if (action === 'none') return topDocumentTrusted(state);
+    webView.current?.stopLoading();
+    // A login under way belonged to the page that is gone.
+    values.authBusy = false;
+    if (action === 'return') {
+      setWebViewMount((mount) => ({ key: mount.key + 1, uri: values.lastTrustedUrl, lost: false }));
+    } else {
+      // Nothing of the site has loaded in this web view: the line's own start page leads off
+      // the site, which another line may cure.
+      setWebViewMount((mount) => ({ ...mount, lost: true }));
+      values.recoverable = true;
+      dispatch({ type: 'fail', message: UNTRUSTED_PAGE_MESSAGE });
+    }
     return false;
   };
 
@@ -255,13 +306,19 @@ export function NativeSite({
       session.capture();
     }
     if (hasLogoutAction(navigation.url)) logoutStep();
+    watchTopDocument(navigation.url, false);
   };
 
   const onLoadStart = (event: WebViewNavigationEvent) => {
+    if (!watchTopDocument(event.nativeEvent.url, false)) return;
     // An in-page route change during a login loads nothing, so the login is still busy.
     if (historyUpdate(event.nativeEvent)) return;
     held.current.authBusy = false;
     dispatch({ type: 'start' });
+  };
+
+  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
+    if (watchTopDocument(event.nativeEvent.url, true)) session.capture();
   };
 
   const onError = (event: WebViewErrorEvent) => {
@@ -324,6 +381,8 @@ export function NativeSite({
       values.recoverable = false;
       dispatch({ type: 'fail', message: message.message });
     }
+    if (message.type === 'contentReady')
+      values.topDocument = topDocumentStep(values.topDocument, { type: 'content' }, origin).state;
     if (message.type === 'contentReady' && !values.errorPage) {
       const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
       values.contentSeen = true;
@@ -356,6 +415,9 @@ export function NativeSite({
     // On current Android web views the reported URL is the sending frame's origin only,
     // which is enough: a frame of another origin is refused here as a page would be.
     if (typeof url !== 'string' || !trustedSiteUrl(url, origin)) return;
+    // A frame of the site may still post while the top document is another site's page, and
+    // on web views without per-frame messaging every frame reports the top document's URL.
+    if (!topDocumentTrusted(held.current.topDocument)) return;
     if (typeof data !== 'string') return;
     if (notifications?.handleReply(data)) return;
     const message = parseNativeMessage(data, origin);
@@ -405,7 +467,7 @@ export function NativeSite({
                 onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
                 onNavigationStateChange={onNavigationStateChange}
                 onLoadStart={onLoadStart}
-                onLoadEnd={session.capture}
+                onLoadEnd={onLoadEnd}
                 onError={onError}
                 onHttpError={onHttpError}
                 onRenderProcessGone={onRenderProcessGone}

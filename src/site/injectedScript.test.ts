@@ -2,16 +2,23 @@ import vm from 'vm';
 
 import { composeInjectedScript } from './injectedScript';
 
-type FakeWindow = { top?: FakeWindow; __velmoranAndroidRouteRecovery?: unknown; ran?: string[] };
+type FakeWindow = {
+  top?: FakeWindow;
+  location?: { origin: string };
+  __velmoranAndroidRouteRecovery?: unknown;
+  ran?: string[];
+};
 
-function topWindow(): FakeWindow {
-  const window: FakeWindow = { ran: [] };
+const ORIGIN = 'https://m1.velmoran.test';
+
+function topWindow(origin = ORIGIN): FakeWindow {
+  const window: FakeWindow = { ran: [], location: { origin } };
   window.top = window;
   return window;
 }
 
-function frameWindow(): FakeWindow {
-  return { top: topWindow(), ran: [] };
+function frameWindow(origin = ORIGIN): FakeWindow {
+  return { top: topWindow(), ran: [], location: { origin } };
 }
 
 function evaluate(script: string, window: FakeWindow): unknown {
@@ -49,5 +56,43 @@ describe('injected script', () => {
       compatibilityScript: 'B;',
     });
     expect(script.startsWith('A;B;')).toBe(true);
+  });
+
+  describe('for a screen of one origin', () => {
+    const parts = {
+      withRouteRecovery: true,
+      siteBridge: 'window.ran.push("bridge");',
+      compatibilityScript: 'window.ran.push("compatibility");',
+      siteOrigin: ORIGIN,
+    };
+
+    test.each([
+      ["the site's top document", () => topWindow(), ['bridge', 'compatibility'], true],
+      ['a top document off the site', () => topWindow('https://phish.hostile.test'), [], undefined],
+      ['a top document of another line', () => topWindow('https://m2.velmoran.test'), [], undefined],
+      ['an opaque top document', () => topWindow('null'), [], undefined],
+      ['a frame of the site', () => frameWindow(), ['bridge', 'compatibility'], undefined],
+      [
+        'a frame of another site, which the parts test for themselves',
+        () => frameWindow('https://ads.example.com'),
+        ['bridge', 'compatibility'],
+        undefined,
+      ],
+    ])('%s: %j run', (_name, makeWindow, ran, mark) => {
+      const window = makeWindow();
+      expect(evaluate(composeInjectedScript(parts), window)).toBe(true);
+      expect(window.ran).toEqual(ran);
+      expect(window.__velmoranAndroidRouteRecovery).toBe(mark);
+    });
+
+    test('the origin goes in as data: its text cannot add code to the script', () => {
+      const sandbox = { window: topWindow('x'), injected: undefined as unknown };
+      const script = composeInjectedScript({
+        withRouteRecovery: false,
+        siteOrigin: '"||(globalThis.injected=1)||"',
+      });
+      expect(vm.runInNewContext(script, sandbox)).toBe(true);
+      expect(sandbox.injected).toBeUndefined();
+    });
   });
 });

@@ -9,6 +9,12 @@ export interface InjectedScriptParts {
   withRouteRecovery: boolean;
   siteBridge?: string;
   compatibilityScript?: string;
+  /**
+   * The screen's origin. The web view runs the text at every page start and finish in whatever
+   * document its top window holds, a page off the site too; with the origin given, the parts run
+   * in the top window only while its document is of that origin. Frames keep their own tests.
+   */
+  siteOrigin?: string;
 }
 
 /**
@@ -20,6 +26,11 @@ export function composeInjectedScript({
   withRouteRecovery,
   siteBridge = '',
   compatibilityScript = '',
+  siteOrigin,
 }: InjectedScriptParts): string {
-  return `${withRouteRecovery ? ROUTE_RECOVERY_PREFIX : ''}${siteBridge}${compatibilityScript}\ntrue;`;
+  const parts = `${withRouteRecovery ? ROUTE_RECOVERY_PREFIX : ''}${siteBridge}${compatibilityScript}`;
+  if (siteOrigin === undefined) return `${parts}\ntrue;`;
+  // The location object cannot be replaced by the page, so a page off the site cannot pass as the site.
+  const guard = `window !== window.top || window.location.origin === ${JSON.stringify(siteOrigin)}`;
+  return `if (${guard}) {\n${parts}\n}\ntrue;`;
 }

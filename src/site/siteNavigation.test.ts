@@ -36,6 +36,22 @@ describe('top-frame load decision', () => {
     expect(topFrameLoadDecision({ url, isTopFrame }, ORIGIN)).toBe(expected);
   });
 
+  test.each([
+    ['a tap that leaves the site', 'https://example.com/', true, 'external'],
+    ['a script or frame leaving the site unasked', 'https://example.com/', false, 'refuse'],
+    ['a tel link started by a script', 'tel:10086', false, 'refuse'],
+    ['a platform that does not say', 'https://example.com/', undefined, 'external'],
+    ['a page of the site without a gesture', `${ORIGIN}/#service`, false, 'allow'],
+  ])('%s: %s', (_name, url, hasGesture, expected) => {
+    expect(topFrameLoadDecision({ url, hasGesture }, ORIGIN)).toBe(expected);
+  });
+
+  test("a sub-frame load without a gesture is the frame's own business", () => {
+    expect(
+      topFrameLoadDecision({ url: 'https://ads.example.com/', isTopFrame: false, hasGesture: false }, ORIGIN),
+    ).toBe('allow');
+  });
+
   test('a loopback origin trusts its own http pages', () => {
     expect(topFrameLoadDecision({ url: `${LOOPBACK}/x` }, LOOPBACK)).toBe('allow');
     expect(topFrameLoadDecision({ url: 'http://127.0.0.1:9090/x' }, LOOPBACK)).toBe('external');

@@ -2,8 +2,8 @@ import { parseUrl } from '../platform/url';
 import { nativeBackAction, type BackAction } from './backAction';
 import { TRUSTED_ORIGINS, trustedSiteUrl } from './siteRules';
 
-/** What the screen does with a load the web view asks about. */
-export type LoadDecision = 'allow' | 'external';
+/** What the screen does with a load the web view asks about; "refuse" opens nothing. */
+export type LoadDecision = 'allow' | 'external' | 'refuse';
 
 /** What the screen does with a request for a new window. */
 export type NewWindowAction = 'navigate' | 'external';
@@ -52,13 +52,20 @@ export function documentStartOrigins(origin: string): string[] {
   return rules;
 }
 
-/** The decision for a load that the web view asks about, answered synchronously. */
+/**
+ * The decision for a load that the web view asks about, answered synchronously. A top-document
+ * load off the site that the member did not start (a script of the page or of a frame in it,
+ * such as an advert) is refused: opened outside, it would send the member's browser or another
+ * app anywhere without a tap. Only an explicit false counts: where the platform does not say,
+ * the load is opened outside as before.
+ */
 export function topFrameLoadDecision(
-  request: { url: string; isTopFrame?: boolean },
+  request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
   origin: string,
 ): LoadDecision {
   if (markedSubFrame(request)) return 'allow';
-  return trustedSiteUrl(request.url, origin) ? 'allow' : 'external';
+  if (trustedSiteUrl(request.url, origin)) return 'allow';
+  return request.hasGesture === false ? 'refuse' : 'external';
 }
 
 export function newWindowAction(targetUrl: string, origin: string): NewWindowAction {

@@ -6,6 +6,7 @@ export const LOADING_PAGE_MESSAGE = '正在加载页面…';
 export const SWITCHING_ROUTE_MESSAGE = '正在切换线路…';
 export const LOAD_ERROR_MESSAGE = '网页连接失败，请检查网络后重试。';
 export const RENDER_PROCESS_GONE_MESSAGE = '网页进程已停止，请重新加载';
+export const UNTRUSTED_PAGE_MESSAGE = '网页跳转到了非本站地址，已停止加载。';
 export const OFFLINE_MESSAGE = '当前网络不可用，请连接网络后重试。';
 export const AUTH_BUSY_TITLE = '正在登录';
 export const AUTH_BUSY_MESSAGE = '请先完成或取消当前验证，再切换线路。';

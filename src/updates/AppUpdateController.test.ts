@@ -204,6 +204,18 @@ describe('sharing and throttles', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  test('a manual check that fails moves the automatic throttle to 15 minutes after its start', async () => {
+    server.reply(() => ({ error: new TypeError('Network request failed') }));
+    const updates = controller();
+    await run(updates.check(true));
+    later(15 * MINUTE - 1);
+    await run(updates.check());
+    expect(server.requests).toHaveLength(1);
+    later(1);
+    await run(updates.check());
+    expect(server.requests).toHaveLength(2);
+  });
+
   test('a manual check is held back only by its own throttle, and moves the automatic one', async () => {
     const updates = controller();
     await run(updates.check());
@@ -300,6 +312,23 @@ describe('put-off', () => {
     expect(storage.entries()[dismissalKey('member')]).toBe(stored);
   });
 
+  test('a put-off read that never settles ends the check at the 8-second limit', async () => {
+    storage.hold();
+    const updates = controller();
+    const first = updates.check();
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(updates.state.phase).toBe('checking');
+    // A later caller shares the check in progress and is released with it.
+    const shared = updates.check(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await first).toEqual({ phase: 'error', release: null, message: RETRY_MESSAGE });
+    expect(await shared).toBe(await first);
+    expect(server.requests).toHaveLength(0);
+    // The record is not read again: the next check asks the server at once.
+    later(MINUTE);
+    expect((await run(updates.check(true))).phase).toBe('available');
+  });
+
   test('the record is read once, at the first check, and a failed read is ignored', async () => {
     storage.failOnce('getItem');
     const reads = jest.spyOn(storage, 'getItem');
@@ -328,6 +357,21 @@ describe('failures with a release shown', () => {
     const outcome = await run(updates.check());
     expect(phases).toEqual(['checking:1.0.29', 'available:1.0.29']);
     expect(outcome).toEqual({ ...before, message: before.message });
+  });
+
+  test.each<[string, boolean, Pick<UpdateState, 'phase' | 'message'>]>([
+    ['an automatic check keeps the put-off', false, { phase: 'current', message: PUT_OFF_MESSAGE }],
+    ['a manual check shows the release again', true, { phase: 'available', message: RETRY_MESSAGE }],
+  ])('"稍后" during a check that fails: %s', async (_, manual, expected) => {
+    const updates = await shown();
+    const release = server.hold();
+    const outcome = updates.check(manual);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(updates.state).toMatchObject({ phase: 'checking', release: { versionCode: 129 } });
+    await updates.dismiss();
+    release();
+    expect(await run(outcome)).toMatchObject({ ...expected, release: manual ? { versionCode: 129 } : null });
+    expect(updates.state).toBe(await outcome);
   });
 
   test('a manual check keeps the release with "暂时无法检查更新，请稍后重试"', async () => {

@@ -1,4 +1,5 @@
 import type { Kind } from '../config/deployment';
+import { assertActive, cancellationError } from '../lib/cancellation';
 import { parseJsonObject } from '../lib/json';
 import { fetcher as platformFetcher } from '../platform/http';
 import type { Fetcher } from '../platform/http.types';
@@ -37,6 +38,16 @@ export function parseDismissal(text: string | null, now: number): Dismissal | nu
   if (typeof build !== 'number' || !Number.isSafeInteger(build)) return null;
   if (typeof until !== 'number' || !Number.isFinite(until)) return null;
   return now < until && until <= now + PUT_OFF_MS ? { build, until } : null;
+}
+
+/** Settles as `work` does, or fails as soon as `signal` fires. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(cancellationError());
+  return new Promise<T>((resolve, reject) => {
+    const cancel = (): void => reject(cancellationError());
+    signal.addEventListener('abort', cancel, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', cancel));
+  });
 }
 
 function state(phase: UpdateState['phase'], release: UpdateRelease | null, message: string): UpdateState {
@@ -135,20 +146,23 @@ export class AppUpdateController implements UpdateController {
     try {
       if (!this.loaded) {
         this.loaded = true;
-        await this.loadDismissal();
+        await this.loadDismissal(abort.signal);
       }
       const release = await this.fetchRelease(abort.signal);
       const now = this.now();
       this.nextCheckAt = now + AFTER_SUCCESS_MS;
       if (!isNewerRelease(release, this.currentVersion, this.currentBuild))
         return this.emit(state('current', null, CURRENT_MESSAGE));
-      const putOff = !manual && release.versionCode === this.dismissedBuild && this.dismissedUntil > now;
+      const putOff = !manual && this.isPutOff(release, now);
       return this.emit(
         putOff ? state('current', null, PUT_OFF_MESSAGE) : state('available', release, AVAILABLE_MESSAGE),
       );
     } catch {
       // Every failure reads the same to the user; its own message is dropped.
       if (!previous.release) return this.emit(state('error', null, RETRY_MESSAGE));
+      // "稍后" pressed while this check ran must not bring the banner back when the check fails.
+      if (!manual && this.isPutOff(previous.release, this.now()))
+        return this.emit(state('current', null, PUT_OFF_MESSAGE));
       return this.emit(state('available', previous.release, manual ? RETRY_MESSAGE : previous.message));
     } finally {
       clearTimeout(timer);
@@ -156,10 +170,18 @@ export class AppUpdateController implements UpdateController {
     }
   }
 
-  private async loadDismissal(): Promise<void> {
+  private isPutOff(release: UpdateRelease, now: number): boolean {
+    return release.versionCode === this.dismissedBuild && this.dismissedUntil > now;
+  }
+
+  /**
+   * Reads the stored put-off inside the check's time limit: a store that never answers
+   * would otherwise hold this check, and every caller sharing it, for good.
+   */
+  private async loadDismissal(signal: AbortSignal): Promise<void> {
     let text: string | null;
     try {
-      text = await this.storage.getItem(this.key());
+      text = await untilAborted(this.storage.getItem(this.key()), signal);
     } catch {
       return;
     }
@@ -170,6 +192,7 @@ export class AppUpdateController implements UpdateController {
   }
 
   private async fetchRelease(signal: AbortSignal): Promise<UpdateRelease> {
+    assertActive(signal);
     const url = `${updatePage(this.kind)}latest.json?check=${this.now()}`;
     const response = await this.fetcher(url, {
       method: 'GET',

@@ -284,6 +284,21 @@ describe('openUpdate', () => {
     expect(screen.getByRole('button', { name: DOWNLOAD })).toBeEnabled();
   });
 
+  test('two presses before the button is drawn disabled still open the package once', async () => {
+    renderService();
+    await advance(8000);
+    const release = mockFakes.links.hold();
+    const button = screen.getByRole('button', { name: DOWNLOAD });
+    // One batch: the second press lands on the button as drawn before the first one's update.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    release();
+    await settle();
+    expect(mockFakes.links.opened).toEqual([packageUrl('member', '1.0.29')]);
+  });
+
   test('a package the system refuses shows "无法打开下载"; the banner stays', async () => {
     mockFakes.links.fail();
     renderService();

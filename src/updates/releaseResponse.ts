@@ -1,3 +1,4 @@
+import { readBoundedText } from '../lib/boundedText';
 import { parseUrl } from '../platform/url';
 
 /** The largest release document read, in UTF-16 code units, and in bytes by its announced length. */
@@ -27,35 +28,7 @@ export function checkReleaseResponse(response: Response, requestUrl: string, exp
   if (!acceptable) throw new Error(CHECK_FAILED_MESSAGE);
 }
 
-/**
- * Reads the body as text of at most `RELEASE_DOCUMENT_LIMIT` code units. A streamed body
- * is given up as soon as it passes the limit, so a server that never stops sending costs
- * no more than the limit; a client without streams reads the whole text first.
- */
-export async function readReleaseText(response: Response): Promise<string> {
-  const body = response.body;
-  if (!body || typeof body.getReader !== 'function' || typeof TextDecoder === 'undefined') {
-    return bounded(await response.text());
-  }
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let finished = false;
-  try {
-    for (;;) {
-      const chunk = await reader.read();
-      if (chunk.done) break;
-      text = bounded(text + decoder.decode(chunk.value, { stream: true }));
-    }
-    finished = true;
-    return bounded(text + decoder.decode());
-  } finally {
-    // Nothing more of an abandoned body is wanted; the cancel's own outcome does not matter.
-    if (!finished) reader.cancel().catch(() => undefined);
-  }
-}
-
-function bounded(text: string): string {
-  if (text.length > RELEASE_DOCUMENT_LIMIT) throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
-  return text;
+/** Reads the body as text of at most `RELEASE_DOCUMENT_LIMIT` code units, giving a longer one up at the limit. */
+export function readReleaseText(response: Response): Promise<string> {
+  return readBoundedText(response, RELEASE_DOCUMENT_LIMIT, () => new Error(DOCUMENT_TOO_LARGE_MESSAGE));
 }

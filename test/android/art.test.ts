@@ -75,6 +75,7 @@ describe('every picture', () => {
       'assets/brand/connection-sailboat.png',
       'assets/brand/launch-logo.png',
       'assets/icon.png',
+      'assets/notification-icon.png',
     ]);
   });
 
@@ -86,7 +87,9 @@ describe('every picture', () => {
     },
   );
 
-  test.each(PICTURES.map((picture) => [picture.output, picture] as const))(
+  // The notification icon is one colour by design; it has a test of its own below.
+  const coloured = PICTURES.filter((picture) => picture.output !== 'assets/notification-icon.png');
+  test.each(coloured.map((picture) => [picture.output, picture] as const))(
     '%s has its size and is no blank square',
     (_output, picture) => {
       const image = bitmap(picture.output);
@@ -99,6 +102,23 @@ describe('every picture', () => {
       expect(colours.size).toBeGreaterThan(20);
     },
   );
+});
+
+describe('the notification icon', () => {
+  // Android uses only the small icon's alpha: any colour would show as a white blob, and an
+  // adaptive launcher icon crashes System UI on Android 8.0.
+  test('is white on transparent, a shape that keeps clear of the edges and fills a fair part of the square', () => {
+    const image = bitmap('assets/notification-icon.png');
+    expect([image.width, image.height]).toEqual([96, 96]);
+    const all = pixels(image);
+    expect(all.filter(({ rgba }) => rgba[3] > 0 && (rgba[0] !== 255 || rgba[1] !== 255 || rgba[2] !== 255))).toEqual([]);
+    const opaque = all.filter(({ rgba }) => rgba[3] === 255).length / all.length;
+    expect(opaque).toBeGreaterThan(0.15);
+    expect(opaque).toBeLessThan(0.75);
+    // The outer 2 of 24 units (8 pixels at 4x) stay clear, as Android's icon grid asks.
+    const box = visibleBox(image)!;
+    expect(Math.min(box.left, box.top, 95 - box.right, 95 - box.bottom)).toBeGreaterThanOrEqual(8);
+  });
 });
 
 describe('sizes for the densest screens', () => {

@@ -1,12 +1,12 @@
 // The parts of the Android package that can be proven without the Android SDK: the receiver module
-// is autolinked, its pure Kotlin runs under JUnit, its Android-facing Kotlin compiles against
-// stubs of the APIs it calls, its manifest entries are written, and the web view patch is applied
-// and applies cleanly to the pristine library.
+// is autolinked, its Kotlin compiles with the compiler React Native's Gradle build uses, against
+// stubs of the APIs it calls, its JUnit tests pass, its manifest entries are written, and the web
+// view patch is applied and applies cleanly to the pristine library.
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import {
   applyReceiverManifest,
@@ -49,6 +49,27 @@ describe('autolinking', () => {
   });
 });
 
+const KOTLIN = join(PROJECT_ROOT, 'node_modules', 'kotlin-compiler');
+const KOTLINC = join(KOTLIN, 'bin', 'kotlinc');
+
+describe('Kotlin compiler', () => {
+  test("is the version that React Native's Gradle build compiles with", () => {
+    const toml = readFileSync(join(PROJECT_ROOT, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'), 'utf8');
+    const gradle = /^kotlin\s*=\s*"([^"]+)"/m.exec(toml)?.[1];
+    const manifest = JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>;
+    };
+    const installed = (JSON.parse(readFileSync(join(KOTLIN, 'package.json'), 'utf8')) as { version: string }).version;
+    const reported = spawnSync(KOTLINC, ['-version'], { encoding: 'utf8', timeout: 60_000 });
+    expect(gradle).toMatch(/^\d+\.\d+\.\d+$/);
+    expect({
+      pinned: manifest.devDependencies['kotlin-compiler'],
+      installed,
+      reported: /kotlinc-jvm (\S+)/.exec(`${reported.stdout}${reported.stderr}`)?.[1],
+    }).toEqual({ pinned: gradle, installed: gradle, reported: gradle });
+  });
+});
+
 describe('Kotlin on the JVM', () => {
   let out: string | undefined;
   let compile: ReturnType<typeof spawnSync>;
@@ -63,15 +84,16 @@ describe('Kotlin on the JVM', () => {
       ...kotlinFiles(join(MODULE, 'src', 'test')),
       ...kotlinFiles(join(MODULE, 'stubs')),
     ];
-    compile = spawnSync('kotlinc', ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
+    compile = spawnSync(KOTLINC, ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
       encoding: 'utf8',
+      timeout: 240_000,
     });
   });
 
   afterAll(() => removeDir(out));
 
   test('the module compiles against the platform and Expo stubs', () => {
-    if (compile.error) throw new Error(`kotlinc could not be run (apt-get install kotlin): ${compile.error.message}`);
+    if (compile.error) throw new Error(`kotlinc could not be run (npm ci installs it; it needs a JDK): ${compile.error.message}`);
     expect({ status: compile.status, errors: String(compile.stderr).split('\n').filter((line) => /error:/.test(line)) }).toEqual({
       status: 0,
       errors: [],
@@ -80,13 +102,13 @@ describe('Kotlin on the JVM', () => {
 
   test('the pure parts pass their JUnit tests', () => {
     expect(compile.status).toBe(0);
-    const kotlinLib = join(dirname(realpathSync(execFileSync('which', ['kotlinc'], { encoding: 'utf8' }).trim())), '..', 'lib');
     const tests = kotlinFiles(join(MODULE, 'src', 'test')).map(
       (file) => `com.velmoran.memberpush.${file.split('/').pop()!.replace(/\.kt$/, '')}`,
     );
     const run = spawnSync(
       'java',
-      ['-cp', [join(out!, 'classes.jar'), ...junit, join(kotlinLib, 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
+      // A small heap, as a phone gives the app's process little: the stream caps must hold in it.
+      ['-Xmx64m', '-cp', [join(out!, 'classes.jar'), ...junit, join(KOTLIN, 'lib', 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect({ status: run.status, summary: /OK \((\d+) tests?\)/.test(run.stdout) ? 'OK' : run.stdout }).toEqual({
@@ -148,5 +170,66 @@ describe('web view patch', () => {
     } finally {
       removeDir(dir);
     }
+  });
+
+  describe('as installed, the patched sources', () => {
+    const WEBVIEW = join(PROJECT_ROOT, 'node_modules/react-native-webview');
+    const java = (name: string) =>
+      readFileSync(join(WEBVIEW, 'android/src/main/java/com/reactnativecommunity/webview', name), 'utf8');
+    /** The text of a method, from its signature to the brace that closes it. */
+    const method = (source: string, signature: string): string => {
+      const start = source.indexOf(signature);
+      if (start < 0) throw new Error(`no ${signature}`);
+      let depth = 0;
+      for (let i = source.indexOf('{', start); i < source.length; i += 1) {
+        if (source[i] === '{') depth += 1;
+        if (source[i] === '}' && --depth === 0) return source.slice(start, i + 1);
+      }
+      throw new Error(`unclosed ${signature}`);
+    };
+
+    test('register the message listener for the document-start origins only, and never the open fallback', () => {
+      const view = java('RNCWebView.java');
+      // Nothing registers for every origin, and no frame reaches a Java interface object.
+      expect(view).not.toMatch(/Set\.of\(\s*"\*"\s*\)/);
+      expect(view).not.toMatch(/\baddJavascriptInterface\s*\(/);
+      const create = method(view, 'protected void createRNCWebViewBridge(');
+      // Without the feature: off, before anything is registered or injected.
+      expect(create).toMatch(
+        /if \(!WebViewFeature\.isFeatureSupported\(WebViewFeature\.WEB_MESSAGE_LISTENER\)\) \{[^}]*return;\s*\}\s*updateMessageListener\(\);/,
+      );
+      const update = method(view, 'public void updateMessageListener(');
+      const calls = [...update.matchAll(/WebViewCompat\.addWebMessageListener\(([^)]*)\)/g)].map((match) => match[1]);
+      expect(calls).toEqual(['this, JAVASCRIPT_INTERFACE, rules, listener']);
+      expect(update).toMatch(/final Set<String> rules = injectedJavaScriptBeforeContentLoadedOrigins;/);
+      // No rules, nobody may post: the return comes before the registration.
+      const empty = update.indexOf('if (rules == null || rules.isEmpty())');
+      expect(empty).toBeGreaterThan(update.indexOf('removeWebMessageListener'));
+      expect(empty).toBeLessThan(update.indexOf('addWebMessageListener'));
+      // The rules the site screen sets re-register the listener.
+      const setter = method(java('RNCWebViewManagerImpl.kt'), 'fun setInjectedJavaScriptBeforeContentLoadedOrigins(');
+      expect(setter).toMatch(/view\.updateMessageListener\(\)/);
+    });
+
+    test('refuse a top-frame load that was not decided in time, let a sub-frame load, and pass the gesture', () => {
+      const client = java('RNCWebViewClient.java');
+      expect(client).not.toContain('defaulting to allow loading');
+      const decide = method(client, 'protected boolean shouldOverrideUrlLoading(WebView view, String url, @Nullable Boolean isForMainFrame, @Nullable Boolean hasGesture)');
+      const waits = decide.slice(decide.indexOf('synchronized (lockObject)'), decide.indexOf('final boolean shouldOverride ='));
+      // The timed-out wait and an interrupted one both answer through the one rule.
+      expect(waits.match(/return [^;]+;/g)).toEqual(['return refuseUndecided(isForMainFrame);', 'return refuseUndecided(isForMainFrame);']);
+      expect(method(client, 'protected static boolean refuseUndecided(')).toMatch(
+        /final boolean topFrame = !Boolean\.FALSE\.equals\(isForMainFrame\);[\s\S]*return topFrame;/,
+      );
+      expect(decide).toMatch(/if \(hasGesture != null\) \{\s*event\.putBoolean\("hasGesture", hasGesture\);/);
+      expect(method(client, 'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)')).toContain(
+        'this.shouldOverrideUrlLoading(view, url, request.isForMainFrame(), request.hasGesture())',
+      );
+      for (const types of ['lib/WebViewTypes.d.ts', 'src/WebViewTypes.ts']) {
+        const text = readFileSync(join(WEBVIEW, types), 'utf8');
+        const request = text.slice(text.indexOf('interface ShouldStartLoadRequest'));
+        expect(request.slice(0, request.indexOf('}'))).toMatch(/hasGesture\?: boolean;/);
+      }
+    });
   });
 });

@@ -4,7 +4,7 @@ import { AndroidConfig, XML } from 'expo/config-plugins';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { copyProjectForPrebuild, packTemplate, removeDir, runExpo } from './expoProject';
+import { copyProjectForPrebuild, packTemplate, PROJECT_ROOT, removeDir, runExpo } from './expoProject';
 import { decodePng, pngSize, visibleBox } from './png';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -203,6 +203,48 @@ describe('support-chat receiver', () => {
   });
 });
 
+describe('notification icon', () => {
+  const DENSITIES: [string, number][] = [
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ];
+  const receiverSource = (name: string) =>
+    readFileSync(join(PROJECT_ROOT, 'modules/member-push/android/src/main/java/com/velmoran/memberpush', name), 'utf8');
+
+  test.each(DENSITIES)('drawable-%s holds the white-on-transparent icon at %d px', (density, size) => {
+    const png = readFileSync(join(android, main(`res/drawable-${density}/notification_icon.png`)));
+    const image = decodePng(png);
+    expect([image.width, image.height]).toEqual([size, size]);
+    let coloured = 0;
+    let shown = 0;
+    for (let i = 0; i < image.rgba.length; i += 4) {
+      if (image.rgba[i + 3]! === 0) continue;
+      shown += 1;
+      if (image.rgba[i]! < 250 || image.rgba[i + 1]! < 250 || image.rgba[i + 2]! < 250) coloured += 1;
+    }
+    expect(coloured).toBe(0);
+    expect(shown / (size * size)).toBeGreaterThan(0.15);
+  });
+
+  test("expo-notifications' own notifications use it, and the receiver posts both of its own with it", () => {
+    const icons = (application()['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] === 'expo.modules.notifications.default_notification_icon',
+    );
+    expect(icons.map((item) => item.$['android:resource'])).toEqual(['@drawable/notification_icon']);
+    // The receiver resolves the drawable by the name prebuild gives it; the launcher icon (adaptive
+    // since API 26) never becomes a small icon. Its JUnit test shows both notifications use the
+    // resolved drawable.
+    const notifier = receiverSource('SupportNotifier.kt');
+    expect(/const val SMALL_ICON = "([^"]+)"/.exec(notifier)?.[1]).toBe('notification_icon');
+    const launcher = /applicationInfo\.icon|R\.mipmap|ic_launcher/;
+    for (const name of readdirSync(join(PROJECT_ROOT, 'modules/member-push/android/src/main/java/com/velmoran/memberpush')))
+      expect({ name, launcher: launcher.test(receiverSource(name)) }).toEqual({ name, launcher: false });
+  });
+});
+
 describe('backup and transfer', () => {
   test.each<[string, string]>([
     ['android:allowBackup', 'false'],
@@ -243,7 +285,7 @@ describe('network security', () => {
   });
 
   test.each<[string, string[]]>([
-    ['main', ['127.0.0.1', 'localhost']],
+    ['main', []],
     ['debug', ['10.0.2.2', '127.0.0.1', 'localhost']],
   ])('%s build: cleartext only to %j, trust only system authorities', async (sourceSet, hosts) => {
     const xml = await readXml(join('app', 'src', sourceSet, 'res/xml/member_network_security.xml'));
@@ -253,11 +295,60 @@ describe('network security', () => {
     const anchors = children(base, 'trust-anchors').flatMap((anchor) => children(anchor, 'certificates'));
     expect(anchors.map((item) => item.$?.src)).toEqual(['system']);
     const domainConfigs = children(config, 'domain-config');
-    expect(domainConfigs.map((item) => item.$?.cleartextTrafficPermitted)).toEqual(['true']);
-    const domains = children(domainConfigs[0], 'domain');
+    const domains = domainConfigs.flatMap((item) => children(item, 'domain'));
     expect(domains.map((item) => item._).sort()).toEqual(hosts);
+    expect(domainConfigs.map((item) => item.$?.cleartextTrafficPermitted)).toEqual(hosts.length > 0 ? ['true'] : []);
     expect(domains.every((item) => item.$?.includeSubdomains === 'false')).toBe(true);
     expect(children(config, 'debug-overrides')).toEqual([]);
+  });
+});
+
+/** The body of the first `name {` block at or after `from`, braces matched. */
+function gradleBlock(text: string, name: string, from = 0): string {
+  const start = text.indexOf(`${name} {`, from);
+  if (start < 0) throw new Error(`no ${name} block`);
+  let depth = 0;
+  for (let index = text.indexOf('{', start); index < text.length; index += 1) {
+    if (text[index] === '{') depth += 1;
+    if (text[index] === '}' && --depth === 0) return text.slice(text.indexOf('{', start) + 1, index);
+  }
+  throw new Error(`unclosed ${name} block`);
+}
+
+describe('release signing', () => {
+  const gradle = () => read(join('app', 'build.gradle'));
+  const buildType = (name: string) => gradleBlock(gradleBlock(gradle(), 'buildTypes'), name);
+
+  test('the release build type no longer uses the debug key; debug keeps it', () => {
+    expect(buildType('release')).not.toMatch(/signingConfigs\.debug/);
+    expect(buildType('release')).toMatch(
+      /signingConfig velmoranReleaseSigning\.missing\.isEmpty\(\) \? signingConfigs\.release : null/,
+    );
+    expect(buildType('debug')).toMatch(/signingConfig signingConfigs\.debug/);
+    expect(gradleBlock(gradleBlock(gradle(), 'signingConfigs'), 'debug')).toContain("file('debug.keystore')");
+  });
+
+  test('the release signing config takes every value from the deployment, none from the project', () => {
+    const configs = gradleBlock(gradle(), 'signingConfigs');
+    const release = gradleBlock(configs, 'release');
+    for (const key of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'])
+      expect(release).toContain(`${key} velmoranReleaseSigning.${key}`);
+    expect(release).not.toMatch(/'[^']*'/);
+    for (const name of [
+      'VELMORAN_RELEASE_STORE_FILE',
+      'VELMORAN_RELEASE_STORE_PASSWORD',
+      'VELMORAN_RELEASE_KEY_ALIAS',
+      'VELMORAN_RELEASE_KEY_PASSWORD',
+      'VELMORAN_RELEASE_SIGNING_PROPERTIES',
+    ])
+      expect(gradle()).toContain(`'${name}'`);
+  });
+
+  test('a release task without the key stops the build and says what to set', () => {
+    const check = gradleBlock(gradle(), 'gradle.taskGraph.whenReady');
+    expect(check).toContain('android.buildTypes.release.signingConfig');
+    expect(check).toContain("config.storeFile.name == 'debug.keystore'");
+    expect(check).toMatch(/throw new GradleException\("Release builds are signed with the deployment's own key[^"]*VELMORAN_RELEASE_STORE_FILE/);
   });
 });
 

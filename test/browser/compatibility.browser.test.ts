@@ -84,6 +84,80 @@ describe('where it works', () => {
   });
 });
 
+describe('documents without a head', () => {
+  // Counts the install's retries: its timers of 20 ms, in every document of the context.
+  const COUNT_RETRIES =
+    'window.__retries = 0; var plainTimeout = window.setTimeout; window.setTimeout = function (run, ms) { if (ms === 20) window.__retries += 1; return plainTimeout.apply(window, arguments); };';
+  const SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/></svg>';
+  // A style sheet keeps Chromium from showing its own tree view (an HTML document) instead.
+  const XML =
+    '<?xml version="1.0"?><?xml-stylesheet type="text/css" href="data:text/css,feed{display:block}"?><feed><entry>1</entry></feed>';
+  const served = {
+    [`${M1}/badge.svg`]: { contentType: 'image/svg+xml', body: SVG },
+    [`${M1}/feed.xml`]: { contentType: 'application/xml', body: XML },
+    [`${M1}/plain.html`]: { contentType: 'text/html', body: '<!doctype html><title>x</title><p>plain</p>' },
+  };
+
+  async function servedPage(): Promise<Page> {
+    app = await openAppPage(suite.browser, { before: [COUNT_RETRIES] });
+    await app.context.route(`${M1}/*.{svg,xml,html}`, (route) =>
+      route.fulfill(served[route.request().url() as keyof typeof served]!),
+    );
+    return app.page;
+  }
+  const retries = (frame: Page | Frame) => frame.evaluate('[window.__memberCompatPreview, window.__retries]');
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test.each([
+    ['an SVG document', 'badge.svg'],
+    ['an XML document', 'feed.xml'],
+  ])('%s on a member host: started, and no retry at all', async (_, path) => {
+    const page = await servedPage();
+    await page.goto(`${M1}/${path}`);
+    await app.injectAfterLoad();
+    await pause(300);
+    expect(await retries(page)).toEqual([true, 0]);
+  });
+
+  test('an SVG document in a frame of a member page: no retry there', async () => {
+    const page = await servedPage();
+    await page.goto(`${M1}/plain.html`);
+    await page.evaluate(
+      `new Promise(function (done) { var f = document.createElement('iframe'); f.onload = done; f.src = ${JSON.stringify(`${M1}/badge.svg`)}; document.body.appendChild(f); })`,
+    );
+    await settle(page);
+    await pause(300);
+    const frame = page.frames()[1]!;
+    expect(frame.url()).toBe(`${M1}/badge.svg`);
+    expect(await retries(frame)).toEqual([true, 0]);
+  });
+
+  test('an HTML document that lost its head: the wait is bounded, and a head back in time is used', async () => {
+    app = await openAppPage(suite.browser, { before: [COUNT_RETRIES], inject: false });
+    await app.context.route(`${M1}/*.html`, (route) => route.fulfill(served[`${M1}/plain.html`]));
+    const page = app.page;
+    await page.goto(`${M1}/plain.html`);
+    await page.evaluate('document.head.remove()');
+    await page.evaluate(INJECTED_SCRIPT);
+    // Given up after about a second of retries, far from 50 a second for as long as it is shown.
+    await pause(2000);
+    const [, given] = (await retries(page)) as [boolean, number];
+    expect(given).toBeGreaterThan(0);
+    expect(given).toBeLessThanOrEqual(50);
+    await pause(300);
+    expect(await retries(page)).toEqual([true, given]);
+    expect(await page.locator('#member-compat-preview').count()).toBe(0);
+
+    await page.reload();
+    await page.evaluate('window.__head = document.head; document.head.remove()');
+    await page.evaluate(INJECTED_SCRIPT);
+    await pause(100);
+    await page.evaluate('document.documentElement.insertBefore(window.__head, document.body)');
+    await page.waitForSelector('head > style#member-compat-preview', { state: 'attached', timeout: 5000 });
+  });
+});
+
 describe('fitting', () => {
   test('the dialog follows the visual viewport, never under 160 px', async () => {
     const page = await roomPage();
@@ -267,5 +341,46 @@ describe('what a person sees at 360 × 740', () => {
     const title = await page.$eval('.room-live-title', (el) => getComputedStyle(el).textOverflow);
     expect(title).toBe('ellipsis');
     await page.screenshot({ path: artifactPath(`live-${theme}-360x740.png`), animations: 'disabled' });
+  });
+});
+
+describe('when it fits', () => {
+  // Each fit looks for the prediction dialog once; the count of those lookups is the count of fits.
+  const COUNT_FITS =
+    "window.__fits = 0; var plainQuery = Document.prototype.querySelector; Document.prototype.querySelector = function (selector) { if (selector === '.room-ai-dialog') window.__fits += 1; return plainQuery.call(this, selector); };";
+
+  async function quietPage(): Promise<Page> {
+    app = await openAppPage(suite.browser, { before: [COUNT_FITS] });
+    await app.context.route(`${M1}/quiet.html`, (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+        body: '<!doctype html><title>q</title><div class="room-ai-dialog"></div><p id="p">quiet</p>',
+      }),
+    );
+    await app.page.goto(`${M1}/quiet.html`);
+    await settle(app.page);
+    return app.page;
+  }
+  const fitsAfter = async (page: Page, script: string): Promise<number> => {
+    const before = (await page.evaluate('window.__fits')) as number;
+    await page.evaluate(script);
+    await settle(page);
+    await settle(page);
+    return ((await page.evaluate('window.__fits')) as number) - before;
+  };
+
+  test.each([
+    [
+      'many mutations and resizes in one frame',
+      "for (var i = 0; i < 20; i += 1) { document.getElementById('p').className = 'c' + i; window.dispatchEvent(new Event('resize')); visualViewport.dispatchEvent(new Event('resize')); }",
+    ],
+    ['an "open" attribute alone', "document.getElementById('p').setAttribute('open', '')"],
+    ['a resize of the window alone', "window.dispatchEvent(new Event('resize'))"],
+    ['a resize of the visual viewport alone', "visualViewport.dispatchEvent(new Event('resize'))"],
+  ])('%s: one fit', async (_, script) => {
+    const page = await quietPage();
+    expect(await fitsAfter(page, 'void 0')).toBe(0);
+    expect(await fitsAfter(page, script)).toBe(1);
   });
 });

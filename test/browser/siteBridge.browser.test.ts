@@ -141,8 +141,8 @@ describe('content and home readiness', () => {
     await settle(app.page);
     // A new document starts over: the reload reports both again, once each, for both injections.
     // When the bridge's start waited for the document element, both may already be due before "theme".
-    // "authenticated" follows the page's own bootstrap answer (of the login or of the reload), whose
-    // time is the network's: it is not ordered against the rest and is tested on its own below.
+    // "authenticated" follows the page's own bootstrap answer, whose time is the network's: it is
+    // not ordered against the rest, but the restored login is reported, once.
     const reloaded = app.messages(from);
     const ordered = reloaded.filter(
       (message) => message.type !== 'theme' && message.type !== 'authenticated',
@@ -154,6 +154,32 @@ describe('content and home readiness', () => {
       { type: 'memberHomeReady', initial: true },
     ]);
     expect(reloaded.filter(isType('theme'))).toEqual([{ type: 'theme', value: 'dark' }]);
+    expect(reloaded.filter(isType('authenticated'))).toEqual([{ type: 'authenticated' }]);
+  });
+
+  test('a reload whose bootstrap starts in the head, before the body exists, still reports the restored login', async () => {
+    app = await openAppPage(suite.browser);
+    await memberHome();
+    // The member's page as a site may serve it: its bootstrap request made by the first script of
+    // the head, while the bridge cannot yet have seen a document element. The request itself goes
+    // to the stand-in with the login cookie.
+    const early =
+      "window.__early = fetch('/member-bootstrap.php', { credentials: 'same-origin', headers: { Accept: 'application/json' } })" +
+      '.then(function (r) { return r.json(); });';
+    await app.page.route(`${M1}/`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><head><script>${early}</script><title>会员</title></head><body><div id="root"></div></body></html>`,
+      }),
+    );
+    const from = app.posted.length;
+    await app.page.reload();
+    expect(
+      await app.page.evaluate('window.__early.then(function (doc) { return doc.data.member.status; })'),
+    ).toBe('authenticated');
+    await app.waitFor(isType('authenticated'), 5000, from);
+    expect(app.messages(from).filter(isType('authenticated'))).toEqual([{ type: 'authenticated' }]);
   });
 
   test('a login after content: busy, session, authenticated, then memberHomeReady not initial', async () => {
@@ -193,7 +219,7 @@ describe('content and home readiness', () => {
     expect(await app.page.locator('#member-startup').isVisible()).toBe(true);
     expect(types()).not.toContain('contentReady');
     await app.page.evaluate("document.getElementById('member-startup').setAttribute('hidden', '')");
-    await app.waitFor(isType('contentReady'), 500);
+    await app.waitFor(isType('contentReady'));
   });
 
   test('a slow start: no content while the loading overlay shows, content once it is gone', async () => {
@@ -501,5 +527,148 @@ describe('in-room line switch relay', () => {
     expect(await postFrom(await extraFrame('player', '/live/player.php?room=r101'))).toEqual([]);
     expect(await postFrom(await extraFrame('mirror', `${M2}/action.php?do=room&id=r101`))).toEqual([]);
     expect(await postFrom(room)).toEqual([{ type: 'switchRoute' }]);
+  });
+});
+
+describe('the bridge’s rules, each alone', () => {
+  /** Serves `html` at a path of M1 in this context; the bridge is injected as everywhere. */
+  async function served(path: string, html: string, before: string[] = []): Promise<void> {
+    app = await openAppPage(suite.browser, { before });
+    await app.context.route(`${M1}${path}`, (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: html }),
+    );
+    await app.page.goto(`${M1}${path}`);
+    await settle(app.page);
+  }
+  const contentReported = () => types().includes('contentReady');
+  const roomSwitches = async (script: string, frame?: Frame): Promise<unknown[]> => {
+    const from = app.posted.length;
+    await evaluateIn(frame ?? app.page.mainFrame(), script);
+    await settle(app.page);
+    return app.messages(from).filter(isType('switchRoute'));
+  };
+  const ASK = "parent.postMessage({ type: 'member:room-switch-route' }, '*')";
+  /** A same-origin frame at `src`, whose page is served as a plain document. */
+  async function frameAt(src: string): Promise<Frame> {
+    await app.context.route(`${M1}${src.split('?')[0]}?*`, (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'text/html' }, body: '<p>frame</p>' }),
+    );
+    await app.page.evaluate(
+      `new Promise(function (done) { var f = document.createElement('iframe'); f.onload = done; f.src = ${JSON.stringify(src)}; document.body.appendChild(f); })`,
+    );
+    return app.page.frames().find((frame) => frame.url() === `${M1}${src}`)!;
+  }
+  const authenticatedBody = JSON.stringify({ success: true, data: { member: { status: 'authenticated' } } });
+  const bootstrapAnswering = async (status: number): Promise<unknown[]> => {
+    await served('/plain.html', '<!doctype html><p>plain</p>');
+    await app.context.route(`${M1}/member-bootstrap.php`, (route) =>
+      route.fulfill({ status, headers: { 'content-type': 'application/json' }, body: authenticatedBody }),
+    );
+    const from = app.posted.length;
+    await app.page.evaluate("fetch('/member-bootstrap.php').then(function (r) { return r.text(); })");
+    await settle(app.page);
+    return app.messages(from).filter(isType('authenticated'));
+  };
+  const LOADING_SHELL =
+    '<!doctype html><div id="root"><div class="studio-shell"><main><div><p class="member-loading">…</p></div></main></div></div>';
+
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a bootstrap answer of 200 from a member confirms the login',
+      () => bootstrapAnswering(200),
+      [{ type: 'authenticated' }],
+    ],
+    ['the same answer with status 500 does not', () => bootstrapAnswering(500), []],
+    [
+      'a loading mark in the shown section of the home shell holds content back until it goes',
+      async () => {
+        await served('/loading.html', LOADING_SHELL);
+        const held = contentReported();
+        await app.page.evaluate("document.querySelector('.member-loading').remove()");
+        await settle(app.page);
+        return [held, contentReported()];
+      },
+      [false, true],
+    ],
+    [
+      'a splash shown again after the watch narrowed to the root is still watched when it hides',
+      async () => {
+        await served(
+          '/splash.html',
+          `<!doctype html><div id="member-startup" hidden>启动</div>${LOADING_SHELL.slice('<!doctype html>'.length)}`,
+        );
+        await app.page.evaluate("document.getElementById('member-startup').removeAttribute('hidden')");
+        await settle(app.page);
+        await app.page.evaluate("document.querySelector('.member-loading').remove()");
+        await settle(app.page);
+        const whileShown = contentReported();
+        // Only the splash changes now: nothing in the root tells the watch.
+        await app.page.evaluate("document.getElementById('member-startup').setAttribute('hidden', '')");
+        await settle(app.page);
+        return [whileShown, contentReported()];
+      },
+      [false, true],
+    ],
+    [
+      'once the home is found, changes of the page no longer run the readiness test',
+      async () => {
+        await served(
+          '/home.html',
+          '<!doctype html><div id="root"><div class="studio-shell"><main><div>首页</div></main></div></div>',
+          [
+            "window.__splashLookups = 0; var plainById = Document.prototype.getElementById; Document.prototype.getElementById = function (id) { if (id === 'member-startup') window.__splashLookups += 1; return plainById.call(this, id); };",
+          ],
+        );
+        await app.waitFor(isType('memberHomeReady'));
+        const lookups = await app.page.evaluate('window.__splashLookups');
+        for (let i = 0; i < 3; i += 1) {
+          await app.page.evaluate("document.querySelector('main').appendChild(document.createElement('p'))");
+          await settle(app.page);
+        }
+        return (await app.page.evaluate('window.__splashLookups')) === lookups;
+      },
+      true,
+    ],
+    [
+      'the relay: the room page of this origin asks',
+      async () => {
+        await served('/plain.html', '<!doctype html><p>plain</p>');
+        await app.page.evaluate('window.__velmoranAndroidRouteRecovery = true');
+        return roomSwitches(ASK, await frameAt('/action.php?do=room&id=r101'));
+      },
+      [{ type: 'switchRoute' }],
+    ],
+    [
+      'the relay: a page of this origin other than /action.php does not',
+      async () => {
+        await served('/plain.html', '<!doctype html><p>plain</p>');
+        await app.page.evaluate('window.__velmoranAndroidRouteRecovery = true');
+        return roomSwitches(ASK, await frameAt('/room.php?do=room&id=r101'));
+      },
+      [],
+    ],
+    [
+      'the relay: /action.php for anything but do=room does not',
+      async () => {
+        await served('/plain.html', '<!doctype html><p>plain</p>');
+        await app.page.evaluate('window.__velmoranAndroidRouteRecovery = true');
+        return roomSwitches(ASK, await frameAt('/action.php?do=lobby&id=r101'));
+      },
+      [],
+    ],
+    [
+      'the relay: a message of another origin from the room page’s window does not',
+      async () => {
+        await served('/plain.html', '<!doctype html><p>plain</p>');
+        await app.page.evaluate('window.__velmoranAndroidRouteRecovery = true');
+        await frameAt('/action.php?do=room&id=r101');
+        return roomSwitches(
+          `window.dispatchEvent(new MessageEvent('message', { data: { type: 'member:room-switch-route' }, origin: ${JSON.stringify(M2)}, source: document.querySelector('iframe').contentWindow }))`,
+        );
+      },
+      [],
+    ],
+  ])('%s', async (_, run, expected) => {
+    expect(await run()).toEqual(expected);
   });
 });

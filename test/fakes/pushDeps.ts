@@ -4,6 +4,7 @@ import {
   type PushDeps,
   type PushEnrollment,
 } from '../../src/notifications/memberPush';
+import { ReceiverRefusedError } from '../../src/platform/pushReceiver.types';
 import { Faults, Holds } from './faults';
 
 export type PushDepsOperation = keyof PushDeps;
@@ -50,6 +51,8 @@ export interface FakePushDeps extends PushDeps {
   readonly unreachable: Set<string>;
   /** Tokens the service has forgotten: their revoke is answered with 401. */
   readonly forgotten: Set<string>;
+  /** Tokens the receiver saw refused by the service: starting one fails with `ReceiverRefusedError`. */
+  readonly refused: Set<string>;
   /** Replaces what the next enroll returns. */
   nextEnrollment: ((issued: PushEnrollment) => unknown) | null;
   fail(op: PushDepsOperation, error?: Error): void;
@@ -102,6 +105,7 @@ export function createFakePushDeps(options: FakePushDepsOptions): FakePushDeps {
     unwritable: new Set(),
     unreachable: new Set(),
     forgotten: new Set(),
+    refused: new Set(),
     nextEnrollment: null,
 
     read: async (key) => {
@@ -161,6 +165,10 @@ export function createFakePushDeps(options: FakePushDepsOptions): FakePushDeps {
     },
     startAndroid: async (enrollment) => {
       await enter('startAndroid');
+      if (deps.refused.has(enrollment.token)) {
+        if (receiving?.token === enrollment.token) receiving = null;
+        throw new ReceiverRefusedError();
+      }
       receiving = enrollment;
     },
     stopAndroid: async () => {

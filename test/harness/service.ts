@@ -61,17 +61,18 @@ function loopbackFetcher(service: StandInService, refusePort: number): Loopback 
   };
   // One connection pool per origin: when a mirror goes down, the connections kept
   // alive to it go with it, and the next request has to dial again.
-  const pools = new Map<string, Agent>();
+  // A pool made while the origin refuses holds no connection to drop: it is kept, so that
+  // requests running at once on it fail by the refusal itself, not by each other's cleanup.
+  const pools = new Map<string, { agent: Agent; madeRefusing: boolean }>();
   const poolFor = (origin: string): Agent => {
     const role = roleOfHost(new URL(origin).hostname);
+    const refusing = role !== undefined && service.faults.refusing(role.origin);
     const existing = pools.get(origin);
-    if (existing && role && service.faults.refusing(role.origin)) {
-      pools.delete(origin);
-      void existing.destroy();
-    } else if (existing) return existing;
-    const pool = new Agent({ connect: dial });
-    pools.set(origin, pool);
-    return pool;
+    if (existing && existing.madeRefusing === refusing) return existing.agent;
+    if (existing) void existing.agent.destroy();
+    const agent = new Agent({ connect: dial });
+    pools.set(origin, { agent, madeRefusing: refusing });
+    return agent;
   };
   const fetcher: Fetcher = async (input, init) => {
     const dispatcher = poolFor(new URL(input).origin);
@@ -83,7 +84,7 @@ function loopbackFetcher(service: StandInService, refusePort: number): Loopback 
   return {
     fetcher,
     close: async () => {
-      await Promise.all([...pools.values()].map((pool) => pool.destroy()));
+      await Promise.all([...pools.values()].map((pool) => pool.agent.destroy()));
       pools.clear();
     },
   };

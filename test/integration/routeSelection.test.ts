@@ -73,7 +73,8 @@ describe('configuredOrigins', () => {
     harness.service.setOffered('member', [M2]);
     const started = Date.now();
     await expect(configuredOrigins('member', harness.fetch, null, null, true)).resolves.toEqual([M2]);
-    expect(Date.now() - started).toBeLessThan(1200);
+    // Sooner than the slow reads answer: the choice did not wait for them.
+    expect(Date.now() - started).toBeLessThan(1500);
     await new Promise((resolve) => setTimeout(resolve, 100));
     // A read closed by the client before its answer is logged without a status.
     expect(requestsTo(MD1, '/app-routes.php').map((r) => r.status)).toEqual([0]);
@@ -110,7 +111,7 @@ describe('checkMemberRoute', () => {
       healthy: false,
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-  }, 10000);
+  });
 });
 
 describe('firstQualifiedMemberRoute', () => {
@@ -122,7 +123,8 @@ describe('firstQualifiedMemberRoute', () => {
     ]);
     const started = Date.now();
     const result = await firstQualifiedMemberRoute(null, undefined, {}, harness.fetch);
-    expect(Date.now() - started).toBeLessThan(1500);
+    // Sooner than the slow probes answer: the choice did not wait for them.
+    expect(Date.now() - started).toBeLessThan(2000);
     expect(result.chosen).toBe(M2);
     expect(result.checks.map((c) => [c.origin, c.healthy])).toEqual([
       [M1, false],

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 
 import type { Frame, Page } from 'playwright-core';
 
+import type { PreviewEvent } from '../../preview/events';
 import { startPreview, type Preview } from '../../preview/preview';
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER } from '../../service/state';
@@ -95,10 +96,33 @@ async function siteShown(): Promise<Frame> {
   return siteFrame();
 }
 
+/** Runs a command of the preview as a person types it; fails the step when the command fails. */
+async function run(line: string): Promise<string> {
+  const answer = await preview.command(line);
+  if (!answer.ok) throw new Error(`${line}: ${answer.text}`);
+  return answer.text;
+}
+
+/** The events of the log from index `from` on. */
+function eventsFrom(from: number): PreviewEvent[] {
+  return preview.events.list.slice(from);
+}
+
+/** The next event from index `from` on that `test` accepts. */
+function nextEvent(test: (event: PreviewEvent) => boolean, from: number, timeoutMs = 45_000) {
+  return preview.events.waitFor(test, { from, timeoutMs });
+}
+
+/** Every picture inside the app element with this test id has loaded; answers how many there are. */
+async function picturesLoaded(testId: string): Promise<number> {
+  return (await app().evaluate(`(function () {
+    var images = Array.prototype.slice.call(document.querySelectorAll('[data-testid="${testId}"] img'));
+    return images.every(function (image) { return image.complete && image.naturalWidth > 0; }) ? images.length : -1;
+  })()`)) as number;
+}
+
 async function logIn(frame: Frame): Promise<void> {
-  await frame.locator('.ref-login-form input[name="username"]').fill(DEMO_MEMBER.username);
-  await frame.locator('.ref-login-form input[name="password"]').fill(DEMO_MEMBER.password);
-  await frame.locator('.ref-login-submit').tap();
+  await run('login');
   await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
 }
 
@@ -108,6 +132,7 @@ beforeAll(async () => {
   preview = await startPreview({ scenario: 'firstLineDown', headless: true, screenshotDir: ARTIFACTS });
   // No newer release until the journey puts one on the channel.
   preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  await preview.service.releaseReady('member');
 });
 
 afterAll(async () => {
@@ -133,6 +158,13 @@ test('cold start with the first line down: the cover, then the site on a healthy
   preview.service.setOffered('member', [M1, M2]);
   await preview.host.startApp();
   await shotWhile('正在连接Velmoran…', 'cover', '启动封面');
+  // The cover shows the splash's logo, as on the phone.
+  expect(
+    await until(
+      () => picturesLoaded('startup-logo'),
+      (count) => count === 1,
+    ),
+  ).toBe(1);
   frame = await siteShown();
   firstChoice = originOf(frame);
   expect(firstChoice).toBe(M2);
@@ -168,23 +200,32 @@ test("the site's new windows and downloads reach the screen: its own pages load 
   );
   expect(preview.host.context.pages()).toHaveLength(1);
 
-  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/downloads/member-android/`)}; true;`);
-  await frame.getByText('下载安装包').tap();
+  await run('go /downloads/member-android/');
+  await run('site-press 下载安装包');
   const opened = await until(
     () => preview.host.external.find((url) => url.endsWith('.apk')) ?? '',
     (url) => url !== '',
   );
   expect(opened.startsWith(`${M2}/downloads/member-android/1.0.28/`)).toBe(true);
   expect(new URL(frame.url()).pathname).toBe('/downloads/member-android/');
-  await frame.evaluate(`location.href = ${JSON.stringify(`${M2}/`)}; true;`);
+  await run('go /');
   await frame.locator('.member-login').waitFor();
   preview.service.useScenario('firstLineDown');
 });
 
-test('a login survives a restart of the app, which starts with an empty cookie jar', async () => {
-  await logIn(frame);
+test('a login typed through the commands survives a restart of the app, which starts with an empty cookie jar', async () => {
+  const from = preview.events.list.length;
+  await run('site-press input[name="username"]');
+  expect(await run(`type ${DEMO_MEMBER.username}`)).toBe(
+    `typed ${DEMO_MEMBER.username.length} characters into input[name="username"] of the site`,
+  );
+  await run('site-press input[name="password"]');
+  await run(`type ${DEMO_MEMBER.password}`);
+  await run('site-press 登录');
+  await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
+  await nextEvent((event) => event.type === 'home' && event.origin === firstChoice, from);
   await shot('logged-in', '已登录');
-  await preview.host.restartApp();
+  await run('restart');
   frame = await siteShown();
   expect(originOf(frame)).toBe(firstChoice);
   await frame.locator('.studio-member').waitFor({ timeout: 20_000 });
@@ -197,10 +238,61 @@ test('a login survives a restart of the app, which starts with an empty cookie j
   await shot('restarted', '重启后仍为登录状态');
 });
 
+test('a start while offline: the connection screen with its message and pictures, then the home once the network is back, without a press', async () => {
+  await run('offline');
+  const from = preview.events.list.length;
+  await run('restart');
+  const shown = await nextEvent((event) => event.type === 'connection' && event.shown, from);
+  expect(shown).toMatchObject({ message: '当前网络不可用，请连接网络后重试。', switchLine: false });
+  // The app's pictures are on the phone: offline, the logo and the sailboat still show.
+  expect(
+    await until(
+      () => picturesLoaded('connection-screen'),
+      (count) => count === 2,
+    ),
+  ).toBe(2);
+  expect(await app().getByText('切换线路').count()).toBe(0);
+  await shot('offline', '离线启动：连接页');
+
+  const back = preview.events.list.length;
+  await run('online');
+  const home = await nextEvent((event) => event.type === 'home', back, 60_000);
+  expect(home).toMatchObject({ origin: firstChoice });
+  expect(eventsFrom(back)).toContainEqual(expect.objectContaining({ type: 'connection', shown: false }));
+  frame = await siteShown();
+  expect(await frame.locator('.studio-member').textContent()).toBe(DEMO_MEMBER.username);
+});
+
+test('HTTP 503 on every line: the event log of the run shows the error page and no home', async () => {
+  for (const origin of DEPLOYMENT_ORIGINS.member)
+    preview.service.addFault({ origin, endpoint: 'site', fault: { type: 'status', status: 503 } });
+  try {
+    const from = preview.events.list.length;
+    await run('restart');
+    await nextEvent(
+      (event) => event.type === 'connection' && event.shown && /HTTP 503/.test(event.message ?? ''),
+      from,
+      90_000,
+    );
+    const run503 = eventsFrom(from);
+    expect(run503).toContainEqual(expect.objectContaining({ type: 'loadError', status: 503 }));
+    expect(run503.filter((event) => event.type === 'home')).toEqual([]);
+    await shot('http-503', '所有线路 HTTP 503');
+  } finally {
+    preview.service.clearFaults();
+    preview.service.useScenario('firstLineDown');
+    preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  }
+  const from = preview.events.list.length;
+  await run('restart');
+  await nextEvent((event) => event.type === 'home', from, 60_000);
+  frame = await siteShown();
+});
+
 test('the current line answering HTTP 502 moves the app to another healthy line', async () => {
   preview.service.addFault({ origin: firstChoice, endpoint: 'site', fault: { type: 'status', status: 502 } });
   try {
-    await preview.host.restartApp();
+    await run('restart');
     await until(
       async () => originOf(await siteFrame()),
       (origin) => origin !== firstChoice,
@@ -220,7 +312,7 @@ test('a line whose site does not answer: "正在切换线路…", then another h
   for (const origin of DEPLOYMENT_ORIGINS.member.filter((line) => line !== good && line !== M1))
     preview.service.addFault({ origin, endpoint: 'site', fault: { type: 'dropped' } });
   preview.service.addFault({ origin: good, endpoint: 'bootstrap', fault: { type: 'latency', ms: 1500 } });
-  await preview.host.restartApp();
+  await run('restart');
   await shotWhile('正在切换线路…', 'switching', '正在切换线路…');
   await until(
     async () => originOf(await siteFrame()),
@@ -238,7 +330,17 @@ test('a line whose site does not answer: "正在切换线路…", then another h
 test("the line picker from the site's switch button times every line; a chosen line starts with a fresh session", async () => {
   if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const current = originOf(frame);
-  await frame.locator('button.switch-route').tap();
+  let from = preview.events.list.length;
+  await run('site-press button.switch-route');
+  await nextEvent((event) => event.type === 'picker' && event.shown, from);
+  // The back button closes the picker, as Android gives the press to the modal window first,
+  // and the site under it stays where it was.
+  from = preview.events.list.length;
+  expect(await run('back')).toBe('back: the open dialog took it');
+  await nextEvent((event) => event.type === 'picker' && !event.shown, from);
+  expect(originOf(frame)).toBe(current);
+  expect(preview.host.records.some((record) => record.what === 'back.exit')).toBe(false);
+  await run('site-press 切换线路');
   for (const number of [1, 2, 3, 4])
     await app()
       .getByRole('button', { name: new RegExp(`线路${number}`) })
@@ -257,9 +359,7 @@ test("the line picker from the site's switch button times every line; a chosen l
   await shot('picker', '线路选择与测速');
 
   const target = DEPLOYMENT_ORIGINS.member.findIndex((origin, index) => index > 0 && origin !== current);
-  await app()
-    .getByRole('button', { name: new RegExp(`线路${target + 1}`) })
-    .tap();
+  await run(`press 线路${target + 1}`);
   await until(
     async () => originOf(await siteFrame()),
     (origin) => origin === DEPLOYMENT_ORIGINS.member[target],
@@ -277,20 +377,29 @@ test("the line picker from the site's switch button times every line; a chosen l
 
 test('a newer release on the update channel: the banner, and "下载更新" opens the package outside the app', async () => {
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
+  // The stand-in builds the new release's package first; the app's check has a time limit of its own.
+  await preview.service.releaseReady('member');
+  // A fresh run of the app: the check that earlier steps made holds automatic checks back for
+  // hours, and how long ago it ran depends on how busy the machine is. Whichever comes first of
+  // the start's own check and the return to the foreground then finds the release.
+  await preview.host.restartApp();
+  frame = await siteShown();
   await preview.host.leaveAndReturn();
   await app().getByText('发现新版本 1.0.40').waitFor({ timeout: 30_000 });
   await shot('update-banner', '更新横幅');
-  await app().getByText('下载更新').tap();
+  await run('press 下载更新');
   const opened = await until(
     () => preview.host.external.find((url) => url.includes('/1.0.40/')) ?? '',
     (url) => url !== '',
   );
   expect(opened).toMatch(/^https:\/\/m2\.velmoran\.test\/downloads\/member-android\/1\.0\.40\/[^/]+\.apk$/);
-  await app().getByLabel('稍后提醒更新').tap();
+  await run('press 稍后提醒更新');
 });
 
 test('a support-chat event: a notification from the receiver, and its tap opens "#service"', async () => {
-  await logIn(frame);
+  // The restart above may have come back on a line where the member is still signed in.
+  await frame.locator('.ref-login-form, .studio-member').first().waitFor({ timeout: 20_000 });
+  if ((await frame.locator('.studio-member').count()) === 0) await logIn(frame);
   const scope = preview.service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   await until(
     () => preview.service.hub.connected(scope),
@@ -302,7 +411,7 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
     () => preview.host.notifications.length,
     (count) => count === 1,
   );
-  await preview.host.tapNotification();
+  await run('tap');
   await until(
     () => new URL(preview.host.viewFrame()?.url() ?? 'about:blank').hash,
     (hash) => hash === '#service',
@@ -312,10 +421,23 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
   await shot('service', '点击通知后进入客服');
 
   // The back button walks the page's history before it would leave the app.
-  await preview.host.pressBack();
+  expect(await run('back')).toBe('back: the app took it');
   await until(
     () => new URL(frame.url()).hash,
     (hash) => hash !== '#service',
   );
   expect(preview.host.records.some((record) => record.what === 'back.exit')).toBe(false);
+});
+
+test('an ended login is seen on the site after a reload, and a new login brings the home back', async () => {
+  expect(await run('expire')).toMatch(/^[1-9]\d* sessions ended$/);
+  expect(await run('reload')).toMatch(/^reloaded: page https:\/\//);
+  await frame.locator('.member-login').waitFor({ timeout: 20_000 });
+  expect(await frame.locator('.studio-member').count()).toBe(0);
+  await shot('expired', '登录已过期');
+  const from = preview.events.list.length;
+  expect(await run('login')).toBe(`logged in as ${DEMO_MEMBER.username}`);
+  await nextEvent((event) => event.type === 'home', from);
+  expect(await frame.locator('.studio-member').textContent()).toBe(DEMO_MEMBER.username);
+  await shot('logged-in-again', '重新登录');
 });

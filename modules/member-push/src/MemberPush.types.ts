@@ -6,10 +6,12 @@
 export interface MemberPushModule {
   /**
    * Starts receiving for the enrollment, given as JSON text with every field as the
-   * service issued it (endpoint, scope, token, expiresAt and any others). The same
-   * enrollment again is harmless; a renewed one replaces the running one.
+   * service issued it (endpoint, scope, token, expiresAt and any others), when its endpoint
+   * is on one of `memberOrigins`. The same enrollment again is harmless; a renewed one
+   * replaces the running one. Rejects with the code "ERR_MEMBER_PUSH_REFUSED" for an
+   * enrollment that the service revoked or whose token it refused.
    */
-  start(enrollmentJson: string): Promise<unknown>;
+  start(enrollmentJson: string, memberOrigins: string[]): Promise<unknown>;
   /** Stops receiving and forgets the enrollment; harmless when nothing runs. */
   stop(): Promise<void>;
   /**

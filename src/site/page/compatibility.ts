@@ -115,10 +115,19 @@ function fit(win: CompatWindow): void {
   }
 }
 
-function install(win: CompatWindow): void {
+const XHTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+const HEAD_RETRY_MS = 20;
+// After the content is parsed an HTML document has its head; this only covers a page that
+// replaces its document element, and gives up after about a second.
+const HEAD_RETRIES = 50;
+
+function install(win: CompatWindow, retries = 0): void {
   const doc = win.document;
   if (!doc.head) {
-    win.setTimeout(() => safely(() => install(win)), 20);
+    // An SVG or XML document (a frame's included) never gets a head: nothing to fit there.
+    const root = doc.documentElement;
+    if ((root && root.namespaceURI !== XHTML_NAMESPACE) || retries >= HEAD_RETRIES) return;
+    win.setTimeout(() => safely(() => install(win, retries + 1)), HEAD_RETRY_MS);
     return;
   }
   const style = doc.createElement('style');

@@ -291,6 +291,10 @@ function installTheme(): void {
 function start(): void {
   try {
     if (win !== win.top) return;
+    // At once, before anything waits: the site's first bootstrap request may go out while the
+    // document is still empty, and on a page opened with a restored login cookie that request is
+    // the only one that says "authenticated". The wrappers need no document element.
+    guarded(installRequestWrappers)();
     // Injected before content, the script may run before the document element exists.
     if (!document.documentElement) {
       setTimeout(start, 10);
@@ -305,7 +309,6 @@ function start(): void {
       installLoginBusyWatcher,
       installRouteReporting,
       installReadiness,
-      installRequestWrappers,
       installTaps,
       installTheme,
     ])

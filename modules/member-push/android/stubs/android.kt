@@ -5,12 +5,14 @@ package android.content
 
 import android.content.pm.ApplicationInfo
 import android.content.pm.PackageManager
+import android.content.res.Resources
 
 abstract class Context {
     abstract val applicationContext: Context
     abstract val applicationInfo: ApplicationInfo
     abstract val packageManager: PackageManager
     abstract val packageName: String
+    abstract val resources: Resources
     abstract fun getSharedPreferences(name: String, mode: Int): SharedPreferences
     abstract fun getSystemService(name: String): Any?
     abstract fun startService(service: Intent): ComponentName?
@@ -29,6 +31,7 @@ open class ContextWrapper : Context() {
     override val applicationInfo: ApplicationInfo get() = throw RuntimeException("Stub!")
     override val packageManager: PackageManager get() = throw RuntimeException("Stub!")
     override val packageName: String get() = throw RuntimeException("Stub!")
+    override val resources: Resources get() = throw RuntimeException("Stub!")
     override fun getSharedPreferences(name: String, mode: Int): SharedPreferences = throw RuntimeException("Stub!")
     override fun getSystemService(name: String): Any? = throw RuntimeException("Stub!")
     override fun startService(service: Intent): ComponentName? = throw RuntimeException("Stub!")
@@ -39,11 +42,18 @@ open class ContextWrapper : Context() {
 
 class ComponentName
 
+// Works as Android's does for what the receiver's JUnit tests build: extras, action and flags.
 open class Intent {
+    private val extras = HashMap<String, String?>()
+    private var flags = 0
+    private var actionText: String? = null
     constructor(packageContext: Context, cls: Class<*>)
-    fun putExtra(name: String, value: String?): Intent = throw RuntimeException("Stub!")
-    fun getStringExtra(name: String): String? = throw RuntimeException("Stub!")
-    fun addFlags(flags: Int): Intent = throw RuntimeException("Stub!")
+    fun putExtra(name: String, value: String?): Intent = apply { extras[name] = value }
+    fun getStringExtra(name: String): String? = extras[name]
+    fun addFlags(flags: Int): Intent = apply { this.flags = this.flags or flags }
+    fun getFlags(): Int = flags
+    val action: String? get() = actionText
+    fun setAction(action: String?): Intent = apply { actionText = action }
 
     companion object {
         const val FLAG_ACTIVITY_NEW_TASK = 0x10000000
@@ -54,6 +64,7 @@ open class Intent {
 
 interface SharedPreferences {
     fun getString(key: String, defValue: String?): String?
+    val all: Map<String, *>
     fun edit(): Editor
 
     interface Editor {
@@ -63,3 +74,4 @@ interface SharedPreferences {
         fun apply()
     }
 }
+

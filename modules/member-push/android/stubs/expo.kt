@@ -25,6 +25,8 @@ class ModuleDefinitionBuilder {
         throw RuntimeException("Stub!")
     inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent =
         throw RuntimeException("Stub!")
+    inline fun <reified R, reified P0, reified P1> AsyncFunction(name: String, crossinline body: (p0: P0, p1: P1) -> R): AsyncFunctionComponent =
+        throw RuntimeException("Stub!")
 }
 
 inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =

@@ -12,7 +12,9 @@ class Enrollment private constructor(
     val scope: String,
     val token: String,
     /** Seconds since the epoch. */
-    val expiresAt: Long
+    val expiresAt: Long,
+    /** The endpoint's origin as a URL parser gives it: lower-case host, no default port. */
+    val origin: String
 ) {
     /** The same credential: a renewed enrollment always carries a new token. */
     fun sameAs(other: Enrollment?): Boolean =
@@ -33,18 +35,24 @@ class Enrollment private constructor(
         fun of(endpoint: String?, scope: String?, token: String?, expiresAt: Double?): Enrollment? {
             if (endpoint == null || scope == null || token == null || expiresAt == null) return null
             if (expiresAt.isNaN() || expiresAt.isInfinite()) return null
-            if (!SCOPE.matches(scope) || !TOKEN.matches(token) || !validEndpoint(endpoint)) return null
-            return Enrollment(endpoint, scope, token, Math.floor(expiresAt).toLong())
+            if (!SCOPE.matches(scope) || !TOKEN.matches(token)) return null
+            val origin = endpointOrigin(endpoint) ?: return null
+            return Enrollment(endpoint, scope, token, Math.floor(expiresAt).toLong(), origin)
         }
 
-        private fun validEndpoint(text: String): Boolean {
+        /** The origin of an https event-stream endpoint, or null for anything else. */
+        private fun endpointOrigin(text: String): String? {
             val uri = try {
                 URI(text)
             } catch (e: URISyntaxException) {
-                return false
+                return null
             }
-            return uri.scheme == "https" && uri.rawUserInfo == null && !uri.host.isNullOrEmpty() &&
+            val host = uri.host
+            val valid = uri.scheme == "https" && uri.rawUserInfo == null && !host.isNullOrEmpty() &&
                 uri.rawPath == EVENTS_PATH && uri.rawQuery == null && uri.rawFragment == null
+            if (!valid) return null
+            val port = if (uri.port == -1 || uri.port == 443) "" else ":" + uri.port
+            return "https://" + host.lowercase(java.util.Locale.ROOT) + port
         }
     }
 }

@@ -8,7 +8,7 @@ data class StreamEvent(val type: String, val data: String, val id: String?)
  * them. Comments (lines starting with ":") and unknown fields are ignored, an event without data
  * is not dispatched, and the last event id and the retry hint outlive the event that set them.
  */
-class EventStreamParser(initialEventId: String? = null) {
+class EventStreamParser(initialEventId: String? = null, private val maxEventChars: Int = StreamLimits.MAX_EVENT_CHARS) {
     var lastEventId: String? = initialEventId
         private set
 
@@ -20,7 +20,11 @@ class EventStreamParser(initialEventId: String? = null) {
     private val data = StringBuilder()
     private var hasData = false
 
-    /** Feeds one line without its terminator; a blank line may give an event. */
+    /**
+     * Feeds one line without its terminator; a blank line may give an event. Throws
+     * StreamLimitException when the event's data would pass its bound.
+     */
+    @Throws(StreamLimitException::class)
     fun feed(rawLine: String): StreamEvent? {
         val line = rawLine.removeSuffix("\r")
         if (line.isEmpty()) return dispatch()
@@ -32,6 +36,8 @@ class EventStreamParser(initialEventId: String? = null) {
         when (field) {
             "event" -> type = value
             "data" -> {
+                // Counted before anything is appended: endless data lines must not grow the event.
+                if (data.length + value.length + 1 > maxEventChars) throw StreamLimitException("event over $maxEventChars characters")
                 if (hasData) data.append('\n')
                 data.append(value)
                 hasData = true

@@ -29,7 +29,7 @@ class HttpStreamConnector(
             connection.disconnect()
             throw e
         }
-        val reader = if (status == 200) BufferedReader(InputStreamReader(connection.inputStream, Charsets.UTF_8)) else null
+        val reader = if (status == 200) BoundedLineReader(BufferedReader(InputStreamReader(connection.inputStream, Charsets.UTF_8))) else null
         return object : StreamConnection {
             override val status = status
             override fun readLine(): String? = reader?.readLine()

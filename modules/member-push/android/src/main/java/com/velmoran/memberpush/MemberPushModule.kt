@@ -9,10 +9,15 @@ class MemberPushModule : Module() {
     override fun definition() = ModuleDefinition {
         Name("MemberPush")
 
-        AsyncFunction("start") { enrollmentJson: String ->
-            // Checked before it is stored: the bearer token only ever goes to an https event stream.
-            parseEnrollment(enrollmentJson) ?: throw CodedException("ERR_MEMBER_PUSH_ENROLLMENT", "客服通知凭证无效", null)
-            MemberPushService.start(context(), enrollmentJson)
+        AsyncFunction("start") { enrollmentJson: String, memberOrigins: List<String> ->
+            val context = context()
+            // Checked before it is stored: the bearer token only ever goes to the event stream of
+            // one of the member origins that the app passes.
+            when (MemberPushService.records(context).admit(enrollmentJson, memberOrigins.toSet())) {
+                ReceiverRecords.Admission.INVALID -> throw CodedException(ERR_ENROLLMENT, "客服通知凭证无效", null)
+                ReceiverRecords.Admission.REFUSED -> throw CodedException(ERR_REFUSED, "客服通知凭证已失效", null)
+                ReceiverRecords.Admission.ADMITTED -> MemberPushService.start(context)
+            }
         }
 
         AsyncFunction("stop") {
@@ -27,4 +32,10 @@ class MemberPushModule : Module() {
     private fun context(): Context =
         appContext.reactContext?.applicationContext
             ?: throw CodedException("ERR_MEMBER_PUSH_CONTEXT", "客服通知暂不可用", null)
+
+    companion object {
+        const val ERR_ENROLLMENT = "ERR_MEMBER_PUSH_ENROLLMENT"
+        /** The service revoked this enrollment or refused its token: the app must enroll again. */
+        const val ERR_REFUSED = "ERR_MEMBER_PUSH_REFUSED"
+    }
 }

@@ -14,16 +14,19 @@ import android.os.Looper
  * Holds the support-chat event stream open while the member is enrolled, as a foreground service
  * of the special-use type (see the module README for the choice). The enrollment lives in the
  * app-private preferences, so a service that the system restarts resumes with it.
+ *
+ * Starts and stops are commands that onStartCommand handles in the order they were sent (see
+ * ServiceControl for why a stop never goes to stopService).
  */
 class MemberPushService : Service() {
     private var receiver: ReceiverLoop? = null
-    private lateinit var store: PreferenceStore
+    private lateinit var records: ReceiverRecords
     private lateinit var notifier: SupportNotifier
     private val main = Handler(Looper.getMainLooper())
 
     override fun onCreate() {
         super.onCreate()
-        store = PreferenceStore(this)
+        records = records(this)
         notifier = SupportNotifier(this)
         notifier.ensureChannels()
     }
@@ -31,18 +34,18 @@ class MemberPushService : Service() {
     override fun onBind(intent: Intent?): IBinder? = null
 
     override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-        if (!enterForeground()) {
-            // Android 12 and later refuse a foreground start from the background (a restart after
-            // the process was killed, say): receiving resumes at the app's next start call.
+        val command = ServiceControl.commandOf(intent?.action)
+        // Before anything that could end the service: a command sent with startForegroundService
+        // that ends without startForeground kills the app.
+        val foreground = command != ServiceControl.Command.STOP && enterForeground()
+        val stored = if (command == ServiceControl.Command.STOP) null else records.enrollment()
+        val enrollment = stored?.takeUnless { it.expired(System.currentTimeMillis()) }
+        if (stored != null && enrollment == null) records.removeEnrollment()
+        if (CONTROL.handle(command, foreground, enrollment != null) == ServiceControl.Outcome.END || enrollment == null) {
             stopReceiver()
-            stopSelf()
-            return START_NOT_STICKY
-        }
-        val enrollment = parseEnrollment(store.get(PreferenceStore.ENROLLMENT))
-        if (enrollment == null || enrollment.expired(System.currentTimeMillis())) {
-            store.remove(PreferenceStore.ENROLLMENT)
-            stopReceiver()
-            stopSelf()
+            if (foreground || command == ServiceControl.Command.STOP) stopForeground(Service.STOP_FOREGROUND_REMOVE)
+            // Ignored by Android while a later command is on its way: that one decides.
+            stopSelf(startId)
             return START_NOT_STICKY
         }
         // The app hands over the same enrollment at every synchronization: keep the open stream.
@@ -50,7 +53,7 @@ class MemberPushService : Service() {
         stopReceiver()
         val loop = ReceiverLoop(
             enrollment, HttpStreamConnector(), Backoff(), MonitorSleeper(), Listener(enrollment),
-            store.get(lastEventIdKey(enrollment.scope))
+            records.lastEventId(enrollment.scope)
         )
         receiver = loop
         Thread(loop, "member-push").apply { isDaemon = true }.start()
@@ -59,6 +62,7 @@ class MemberPushService : Service() {
 
     override fun onDestroy() {
         stopReceiver()
+        CONTROL.destroyed()
         super.onDestroy()
     }
 
@@ -71,29 +75,36 @@ class MemberPushService : Service() {
         val notification = notifier.serviceNotification()
         return try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-                startForeground(SupportNotifier.SERVICE_NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE)
+                startForeground(SupportNotifier.SERVICE_NOTIFICATION_ID, notification, FOREGROUND_TYPE)
             } else {
                 startForeground(SupportNotifier.SERVICE_NOTIFICATION_ID, notification)
             }
             true
         } catch (e: IllegalStateException) {
+            // Android 12 and later refuse a foreground start from the background (a sticky restart
+            // after the process was killed, say): receiving resumes at the app's next start call.
+            false
+        } catch (e: SecurityException) {
+            // Android 14 and later, when the special-use permission is missing from the manifest.
             false
         }
     }
 
-    /** The process ranks as foreground while one of the app's activities is visible; its service alone ranks lower. */
-    private fun appInForeground(): Boolean {
+    private fun importance(): Int {
         val state = ActivityManager.RunningAppProcessInfo()
         ActivityManager.getMyMemoryState(state)
-        return state.importance == ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
+        return state.importance
     }
 
     private inner class Listener(private val enrollment: Enrollment) : ReceiverListener {
         override fun onChat(data: String, id: String?) {
-            // The app presents no notification while it is in the foreground, where the member is
-            // in the site already; the event still counts as received, so it is not shown later.
-            if (!appInForeground()) parseChat(data, enrollment.scope)?.let { notifier.show(it) }
-            if (id != null) store.put(lastEventIdKey(enrollment.scope), id)
+            try {
+                if (ForegroundRule.mayPost(importance())) parseChat(data, enrollment.scope)?.let { notifier.show(it) }
+            } catch (e: RuntimeException) {
+                // A notice that cannot be shown (notifications refused meanwhile, say) is skipped:
+                // the event id still moves on, or the service would replay it at every reconnect.
+            }
+            if (id != null) records.putLastEventId(enrollment.scope, id)
         }
 
         override fun onEnded(reason: EndReason) {
@@ -103,27 +114,51 @@ class MemberPushService : Service() {
                 val current = receiver
                 if (current != null && current.enrollment.sameAs(enrollment)) {
                     receiver = null
-                    if (enrollment.sameAs(parseEnrollment(store.get(PreferenceStore.ENROLLMENT)))) {
-                        store.remove(PreferenceStore.ENROLLMENT)
-                    }
-                    stopSelf()
+                    records.ended(enrollment, reason)
+                    // As a stop from the app: a command of its own, handled after any start already sent.
+                    stop(this@MemberPushService, forget = false)
                 }
             }
         }
     }
 
     companion object {
-        fun lastEventIdKey(scope: String) = PreferenceStore.LAST_EVENT_ID + "." + scope
+        /** The type the manifest declares (plugins/withMemberPushReceiver.ts); Android 14 wants both to agree. */
+        const val FOREGROUND_TYPE = ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE
 
-        fun start(context: Context, enrollmentJson: String) {
-            PreferenceStore(context).put(PreferenceStore.ENROLLMENT, enrollmentJson)
-            val intent = Intent(context, MemberPushService::class.java)
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
+        /** One per process: the module and the service run in the app's process. */
+        private val CONTROL = ServiceControl()
+
+        fun records(context: Context) = ReceiverRecords(PreferenceStore(context), AesGcmSeal({ KeystoreKey.get() }))
+
+        /** Hands the stored enrollment to the service; the caller has admitted it into the records. */
+        fun start(context: Context) {
+            send(context, CONTROL.request(ServiceControl.Command.START), ServiceControl.ACTION_START)
         }
 
-        fun stop(context: Context) {
-            PreferenceStore(context).remove(PreferenceStore.ENROLLMENT)
-            context.stopService(Intent(context, MemberPushService::class.java))
+        fun stop(context: Context, forget: Boolean = true) {
+            if (forget) records(context).clearMember()
+            try {
+                send(context, CONTROL.request(ServiceControl.Command.STOP), ServiceControl.ACTION_STOP)
+            } catch (e: IllegalStateException) {
+                // Refused from the background: nothing is stored any more, so the service, if one
+                // still runs or starts, finds no enrollment and ends itself.
+            }
+        }
+
+        private fun send(context: Context, send: ServiceControl.Send, action: String) {
+            val intent = Intent(context, MemberPushService::class.java).setAction(action)
+            try {
+                when (send) {
+                    ServiceControl.Send.START_FOREGROUND_SERVICE ->
+                        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent) else context.startService(intent)
+                    ServiceControl.Send.START_SERVICE -> context.startService(intent)
+                    ServiceControl.Send.NOTHING -> Unit
+                }
+            } catch (e: IllegalStateException) {
+                CONTROL.notSent()
+                throw e
+            }
         }
     }
 }

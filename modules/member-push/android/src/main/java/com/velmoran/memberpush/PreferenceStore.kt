@@ -20,9 +20,9 @@ class PreferenceStore(context: Context) : KeyValue {
         prefs.edit().remove(key).commit()
     }
 
+    override fun keys(): Set<String> = prefs.all.keys.toSet()
+
     companion object {
         const val NAME = "velmoran.member.push.v1"
-        const val ENROLLMENT = "enrollment"
-        const val LAST_EVENT_ID = "lastEventId"
     }
 }

@@ -60,7 +60,17 @@ class ReceiverLoop(
     }
 
     override fun run() {
-        listener.onEnded(loop())
+        val reason = try {
+            loop()
+        } catch (e: RuntimeException) {
+            // Never out of this thread: an uncaught exception here would end the app's process.
+            EndReason.STOPPED
+        }
+        try {
+            listener.onEnded(reason)
+        } catch (e: RuntimeException) {
+            // Likewise.
+        }
     }
 
     private fun loop(): EndReason {
@@ -69,6 +79,12 @@ class ReceiverLoop(
             val end = try {
                 connectOnce()
             } catch (e: IOException) {
+                // A dropped connection, a timeout, or a line or event past its bound
+                // (StreamLimitException): the connection is closed; reconnect after the backoff.
+                null
+            } catch (e: RuntimeException) {
+                // Whatever else a hostile or broken stream provokes (in parsing or in showing a
+                // notice) ends this connection only.
                 null
             }
             if (end != null) return end

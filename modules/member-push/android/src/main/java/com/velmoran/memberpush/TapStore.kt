@@ -5,6 +5,7 @@ interface KeyValue {
     fun get(key: String): String?
     fun put(key: String, value: String)
     fun remove(key: String)
+    fun keys(): Set<String>
 }
 
 /**
@@ -26,9 +27,17 @@ class TapStore(private val store: KeyValue) {
         }
     }
 
-    private fun key(scope: String) = "tap.$scope"
+    /** Every tap of every scope: the member's taps must not reach a later login. */
+    fun clear() {
+        synchronized(LOCK) {
+            for (key in store.keys()) if (key.startsWith(PREFIX)) store.remove(key)
+        }
+    }
+
+    private fun key(scope: String) = "$PREFIX$scope"
 
     companion object {
+        const val PREFIX = "tap."
         private val LOCK = Any()
     }
 }

@@ -24,7 +24,7 @@ class EnrollmentTest {
             Enrollment.of("https://m1.velmoran.test/member-push/revoke", scope, token, 1.0),
             Enrollment.of("https://m1.velmoran.test/member-push/%65vents", scope, token, 1.0),
             Enrollment.of("not a url", scope, token, 1.0),
-            Enrollment.of(endpoint, scope.toUpperCase(), token, 1.0),
+            Enrollment.of(endpoint, scope.uppercase(), token, 1.0),
             Enrollment.of(endpoint, scope + "0", token, 1.0),
             Enrollment.of(endpoint, scope, "A".repeat(42), 1.0),
             Enrollment.of(endpoint, scope, "A".repeat(129), 1.0),
@@ -56,7 +56,7 @@ class EnrollmentTest {
         assertEquals(80, ChatNotice.of("chat", scope, key, "长".repeat(200), null, scope)!!.title.length)
         assertNull(ChatNotice.of("chat", "f".repeat(64), key, "t", "b", scope))
         assertNull(ChatNotice.of("other", scope, key, "t", "b", scope))
-        assertNull(ChatNotice.of("chat", scope, key.toUpperCase(), "t", "b", scope))
+        assertNull(ChatNotice.of("chat", scope, key.uppercase(), "t", "b", scope))
         assertNull(ChatNotice.of("chat", scope, key + "0", "t", "b", scope))
     }
 }

@@ -13,6 +13,7 @@ class MapKeyValue : KeyValue {
     override fun remove(key: String) {
         map.remove(key)
     }
+    override fun keys(): Set<String> = synchronized(map) { map.keys.toSet() }
 }
 
 class TapStoreTest {

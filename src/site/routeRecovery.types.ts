@@ -1,4 +1,7 @@
-/** The route gate's recovery handle, given to the site screen for kind "member". */
+/**
+ * What the site screen asks of the route gate to move off a failed line. It lives beside the
+ * screen that calls it; the gate implements it, for kind "member".
+ */
 export interface RouteRecovery {
   /**
    * Tries to move from the failed origin to another healthy line; true when the

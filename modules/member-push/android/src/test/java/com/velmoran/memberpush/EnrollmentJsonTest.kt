@@ -1,0 +1,76 @@
+package com.velmoran.memberpush
+
+import org.json.JSONObject
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Test
+
+class EnrollmentJsonTest {
+    private val scope = "0123456789abcdef".repeat(4)
+    private val key = "0123456789abcdef".repeat(2)
+
+    private fun chat(fields: String) = parseChat("{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":\"$key\"$fields}", scope)
+
+    @Test
+    fun theStubReadsJsonNullAsAndroidDoes() {
+        // Android's optString turns a JSON null into the text "null": the receiver must not use it.
+        val json = JSONObject("{\"a\":null,\"b\":5,\"c\":\"x\"}")
+        assertEquals("null", json.optString("a", "fallback"))
+        assertEquals("5", json.optString("b", null))
+        assertEquals("fallback", json.optString("missing", "fallback"))
+        assertEquals(JSONObject.NULL, json.opt("a"))
+    }
+
+    @Test
+    fun titleAndBodyThatAreNotTextShowTheDefaults() {
+        val cases = listOf(
+            ",\"title\":null,\"body\":null" to (ChatNotice.DEFAULT_TITLE to ChatNotice.DEFAULT_BODY),
+            ",\"title\":12,\"body\":true" to (ChatNotice.DEFAULT_TITLE to ChatNotice.DEFAULT_BODY),
+            "" to (ChatNotice.DEFAULT_TITLE to ChatNotice.DEFAULT_BODY),
+            ",\"title\":\" 客服回复 \",\"body\":\"您好\\n请稍候\"" to ("客服回复" to "您好\n请稍候")
+        )
+        for ((fields, shown) in cases) {
+            val notice = chat(fields)!!
+            assertEquals(fields, shown, notice.title to notice.body)
+        }
+    }
+
+    @Test
+    fun onlyAChatEventOfTheEnrolledMemberIsShown() {
+        assertNotNull(chat(""))
+        val refused = listOf(
+            "{\"kind\":\"chat\",\"scope\":\"${"f".repeat(64)}\",\"key\":\"$key\"}",
+            "{\"kind\":\"chat\",\"key\":\"$key\"}",
+            "{\"kind\":\"chat\",\"scope\":null,\"key\":\"$key\"}",
+            "{\"kind\":\"other\",\"scope\":\"$scope\",\"key\":\"$key\"}",
+            "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":null}",
+            "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":${"1".repeat(32)}}",
+            "[1]",
+            "not json"
+        )
+        for (text in refused) assertNull(text, parseChat(text, scope))
+    }
+
+    @Test
+    fun anEnrollmentNeedsTextFieldsAndANumericExpiry() {
+        val endpoint = "https://m1.velmoran.test/member-push/events"
+        val token = "T".repeat(43)
+        assertNotNull(parseEnrollment("{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":1900000000,\"extra\":[1]}"))
+        val refused = listOf(
+            "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":\"1900000000\"}",
+            "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":null,\"expiresAt\":1900000000}",
+            "{\"endpoint\":null,\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":1900000000}",
+            null
+        )
+        for (text in refused) assertNull(text, parseEnrollment(text))
+    }
+
+    @Test
+    fun aStoredTapKeepsNeitherTitleNorBody() {
+        val notice = ChatNotice.of("chat", scope, key, "您的账户", "密码已重置", scope)!!
+        val tap = JSONObject(tapJson(notice))
+        assertEquals(listOf("chat", scope, key), listOf(tap.opt("kind"), tap.opt("scope"), tap.opt("key")))
+        assertEquals(listOf(false, false), listOf(tap.has("title"), tap.has("body")))
+    }
+}
