@@ -72,13 +72,37 @@ export class SoakDriver {
     });
   }
 
+  /**
+   * Uncaught errors and unhandled rejections, told apart by the frame they were thrown in: the
+   * app's own document, or a site's (whose scripts are the service's, and whose hostile frames
+   * the host refuses on purpose). The DevTools protocol names each error's execution context.
+   */
+  private async watchErrors(page: Page): Promise<void> {
+    try {
+      const cdp = await this.host.context.newCDPSession(page);
+      const frames = new Map<number, string>();
+      let appFrame = '';
+      cdp.on('Runtime.executionContextCreated', ({ context }) => {
+        const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+        if (frameId) frames.set(context.id, frameId);
+      });
+      cdp.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+        const frameId = frames.get(exceptionDetails.executionContextId ?? -1);
+        // An error whose context is not known yet is counted as the app's: it is not waved away.
+        const frame = frameId === undefined || frameId === appFrame ? 'app' : 'site';
+        const message = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        this.record({ type: 'pageError', at: Date.now(), frame, message: message.slice(0, 300) });
+      });
+      appFrame = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree
+        .frame.id;
+      await cdp.send('Runtime.enable');
+    } catch {
+      // The page closed before its session opened: a run of the app that is already over.
+    }
+  }
+
   private watch(page: Page): void {
-    const appOrigin = this.preview.appOrigin;
-    page.on('pageerror', (error) => {
-      const stack = error.stack ?? '';
-      const frame = stack.includes(appOrigin) || !/https:\/\/m\d\./.test(stack) ? 'app' : 'site';
-      this.record({ type: 'pageError', at: Date.now(), frame, message: error.message.slice(0, 300) });
-    });
+    void this.watchErrors(page);
     page.on('request', (request) => {
       if (this.isAppRequest(page, request))
         this.open.set(request, { url: request.url(), at: Date.now(), reported: false });
