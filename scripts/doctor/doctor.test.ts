@@ -403,12 +403,14 @@ describe('the site on every line', () => {
   });
 
   test('a slow site inside the limit serves, and its time is the time it took', async () => {
-    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=1500']);
+    // 5 s is well inside the 12 s limit and far above what an unslowed line takes even on a
+    // loaded machine, so the comparison with M1 shows each line's own time.
+    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=5000']);
     expect(outcome.status).toBe(0);
     const m3 = line(result, 'M3');
     expect(m3).toMatchObject({ serving: true, site: { verdict: 'pass', status: 200 } });
-    expect(m3.site.ms).toBeGreaterThanOrEqual(1500);
-    expect(line(result, 'M1').site.ms).toBeLessThan(1500);
+    expect(m3.site.ms).toBeGreaterThanOrEqual(5000);
+    expect(line(result, 'M1').site.ms).toBeLessThan(5000);
   });
 });
 
