@@ -66,6 +66,7 @@ export const config: ExpoConfig = {
     './plugins/withWebAssetCache',
     './plugins/withCompactAndroidApk',
     './plugins/withMemberPushReceiver',
+    './plugins/withReleaseSigning',
     ['expo-notifications', { icon: NOTIFICATION_ICON }],
   ],
 };

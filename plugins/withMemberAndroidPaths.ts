@@ -8,10 +8,12 @@
 //   that never leaves the phone, so restored copies could not even be read. allowBackup=false
 //   alone does not stop device transfer on Android 12+, hence data-extraction rules that exclude
 //   every domain, and the older full-backup rules for Android 11 and below.
-// - Adds a network security policy: no cleartext traffic except to this device's loopback (the
-//   development server through `adb reverse`, the local stand-in service), and only the system's
-//   certificate authorities, so a user-installed CA cannot read the member site's traffic. Debug
-//   builds also allow the emulator's alias of the host's loopback, where the dev server runs.
+// - Adds a network security policy: no cleartext traffic and only the system's certificate
+//   authorities, so a user-installed CA cannot read the member site's traffic. Debug builds alone
+//   may speak cleartext to this device's loopback (the development server through `adb reverse`,
+//   the local stand-in service) and to the emulator's alias of the host's loopback; release code
+//   never addresses either, and a release that allowed them would let any local process serve
+//   the app plain HTTP.
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,15 +68,22 @@ ${excludeAll('    ')}
 `;
 }
 
-export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
 // 10.0.2.2 is the emulator's address for the host machine's loopback; on a phone it could be any
-// host of the local network, so only debug builds may speak cleartext to it.
-export const DEBUG_LOOPBACK_HOSTS = [...LOOPBACK_HOSTS, '10.0.2.2'];
+// host of the local network. Debug builds only, like the device's own loopback.
+export const DEBUG_CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 
 export function networkSecurityXml(cleartextHosts: readonly string[]): string {
   const domains = cleartextHosts
     .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
     .join('\n');
+  // An empty domain-config is not a valid policy: without hosts there is none at all.
+  const cleartext =
+    cleartextHosts.length === 0
+      ? ''
+      : `  <domain-config cleartextTrafficPermitted="true">
+${domains}
+  </domain-config>
+`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <network-security-config>
   <base-config cleartextTrafficPermitted="false">
@@ -82,10 +91,7 @@ export function networkSecurityXml(cleartextHosts: readonly string[]): string {
       <certificates src="system" />
     </trust-anchors>
   </base-config>
-  <domain-config cleartextTrafficPermitted="true">
-${domains}
-  </domain-config>
-</network-security-config>
+${cleartext}</network-security-config>
 `;
 }
 
@@ -116,8 +122,8 @@ export function memberXmlResources(): Record<string, string> {
   return {
     [`main/res/xml/${BACKUP_RULES}.xml`]: backupRulesXml(),
     [`main/res/xml/${DATA_EXTRACTION_RULES}.xml`]: dataExtractionRulesXml(),
-    [`main/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml(LOOPBACK_HOSTS),
-    [`debug/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml(DEBUG_LOOPBACK_HOSTS),
+    [`main/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml([]),
+    [`debug/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml(DEBUG_CLEARTEXT_HOSTS),
   };
 }
 

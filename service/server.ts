@@ -10,7 +10,7 @@ import { createSecureContext } from 'node:tls';
 
 import { makeCertificates, type Certificates } from './certs';
 import { answerPreviewCors } from './cors';
-import { downloadReply } from './endpoints/downloads';
+import { downloadReply, prepareReleasePackages, releasePackage } from './endpoints/downloads';
 import { actionReply, assetReply, bootstrapReply, livePlayerReply, sitePageReply } from './endpoints/member';
 import { pushAjaxReply, pushEventsReply, pushRevokeReply } from './endpoints/push';
 import { routeConfiguration, routeProbe } from './endpoints/routes';
@@ -179,6 +179,7 @@ export class StandInService {
     });
     this.useScenario(options.scenario ?? 'healthy');
     for (const rule of options.faults ?? []) this.faults.add(rule);
+    prepareReleasePackages(this.state.releases);
   }
 
   get port(): number {
@@ -235,6 +236,22 @@ export class StandInService {
 
   setRelease(kind: Kind, release: Partial<ReleaseSettings>): void {
     Object.assign(this.state.releases[kind], release);
+    if (release.version !== undefined || release.versionCode !== undefined)
+      prepareReleasePackages({ [kind]: this.state.releases[kind] });
+  }
+
+  /**
+   * Settles when the package of the kind's current release is built (at once when it is cached),
+   * so that a caller can be sure the release document is answered without waiting for a build.
+   */
+  async releaseReady(kind: Kind): Promise<void> {
+    const release = this.state.releases[kind];
+    if (!release.published) await releasePackage(kind, release.version, release.versionCode);
+  }
+
+  /** Serves this document and, at the package path of its version, these bytes, as they are. */
+  publishRelease(kind: Kind, document: Record<string, unknown>, bytes: Buffer): void {
+    this.state.releases[kind].published = { document: { ...document }, bytes };
   }
 
   /** Ends the logins of every origin or of one (given as `resolveOrigin` accepts). */

@@ -78,6 +78,11 @@ export interface ReleaseSettings {
   releaseNotes: string[];
   /** Fields of the release document replaced as given: a tampered or broken release. */
   overrides?: Record<string, unknown>;
+  /**
+   * A release published as it is: this document, and these bytes at the package path of its
+   * version. Version, notes and overrides then play no part.
+   */
+  published?: { readonly document: Record<string, unknown>; readonly bytes: Buffer };
 }
 
 const REQUEST_LOG_LIMIT = 2000;

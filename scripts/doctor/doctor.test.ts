@@ -4,10 +4,15 @@
  * its tables.
  */
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import parsePrometheus from 'parse-prometheus-text-format';
 
+import { DEPLOYMENT_CERTIFICATES } from '../../src/config/deployment';
+import { anotherKey, memberApk } from '../../test/helpers/apks';
 import { renderReport } from './render';
 import type { DoctorReport, LineReport } from './report';
 
@@ -62,6 +67,9 @@ async function report(args: readonly string[]): Promise<{ outcome: Outcome; repo
     throw new Error(`no JSON report (exit ${outcome.status}): ${outcome.stderr}${outcome.stdout}`);
   }
 }
+
+/** The stand-in signs with its public member key, whose fingerprint is the default deployment value. */
+const STAND_IN_MEMBER_CERTIFICATE = DEPLOYMENT_CERTIFICATES.member;
 
 const M = [
   'https://m1.velmoran.test',
@@ -149,12 +157,14 @@ describe('against each scenario of the stand-in', () => {
       phase: 'available',
       version: '1.0.29',
       newer: true,
+      package: { verdict: 'pass', status: 200 },
     });
     expect(result.summary).toMatchObject({
       healthy: M,
       serving: M,
       usable: M,
       releaseValid: true,
+      packageValid: true,
       ok: true,
       exitStatus: 0,
     });
@@ -259,21 +269,29 @@ describe('against each scenario of the stand-in', () => {
       verdict: 'invalid',
       phase: 'error',
       reason: '更新地址校验失败',
+      rule: 'packageUrl: packageUrl, or publicApk where packageUrl is absent or null, equals the package address',
       packageUrl: null,
       newer: null,
+      package: { verdict: 'skip' },
     });
   });
 
   test.each([
-    ['healthy', 'OK: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid'],
-    ['firstLineDown', 'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid'],
+    [
+      'healthy',
+      'OK: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid, package checked',
+    ],
+    [
+      'firstLineDown',
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid, package checked',
+    ],
     [
       'noneHealthy',
-      'FAILED: no offered line serves members (none healthy for the app); release document valid',
+      'FAILED: no offered line serves members (none healthy for the app); release document valid, package checked',
     ],
     [
       'noLineOffered',
-      'FAILED: no offered line serves members (serving: M1, M2, M3, M4, none of them offered); release document valid',
+      'FAILED: no offered line serves members (serving: M1, M2, M3, M4, none of them offered); release document valid, package checked',
     ],
     [
       'noLineReachable',
@@ -287,7 +305,15 @@ describe('against each scenario of the stand-in', () => {
   test('a fault added to a scenario: a document of the other kind fails the identity rules', async () => {
     const { outcome, report: result } = await run('healthy', '--fault', 'm2:release:wrongKind');
     expect(outcome.status).toBe(1);
-    expect(result.release).toMatchObject({ verdict: 'invalid', reason: '版本信息校验失败，请稍后重试' });
+    expect(result.release).toMatchObject({
+      verdict: 'invalid',
+      reason: '版本信息校验失败，请稍后重试',
+      rule: 'kind: equals the kind asked for',
+    });
+    const table = await doctor(['--fault', 'm2:release:wrongKind']);
+    expect(table.stdout).toMatch(
+      /│ document +│ fail │ 版本信息校验失败，请稍后重试 \(rule kind: equals the kind asked for\)/,
+    );
   });
 });
 
@@ -364,7 +390,7 @@ describe('the site on every line', () => {
     expect(m1).toMatch(/│ site +│ fail +│ HTTP 502, text\/html; charset=utf-8, \d+ characters, \d+ ms +│/);
     expect(m1).toMatch(/│ serving +│ no +│/);
     expect(stdout.trimEnd().split('\n').pop()).toBe(
-      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid',
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid, package checked',
     );
   });
 
@@ -372,17 +398,19 @@ describe('the site on every line', () => {
     const { status, stdout } = await doctor(all('dropped'));
     expect(status).toBe(1);
     expect(stdout.trimEnd().split('\n').pop()).toBe(
-      'FAILED: no offered line serves members (healthy for the app: M1, M2, M3, M4, but no site answers); release document valid',
+      'FAILED: no offered line serves members (healthy for the app: M1, M2, M3, M4, but no site answers); release document valid, package checked',
     );
   });
 
   test('a slow site inside the limit serves, and its time is the time it took', async () => {
-    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=1500']);
+    // 5 s is well inside the 12 s limit and far above what an unslowed line takes even on a
+    // loaded machine, so the comparison with M1 shows each line's own time.
+    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=5000']);
     expect(outcome.status).toBe(0);
     const m3 = line(result, 'M3');
     expect(m3).toMatchObject({ serving: true, site: { verdict: 'pass', status: 200 } });
-    expect(m3.site.ms).toBeGreaterThanOrEqual(1500);
-    expect(line(result, 'M1').site.ms).toBeLessThan(1500);
+    expect(m3.site.ms).toBeGreaterThanOrEqual(5000);
+    expect(line(result, 'M1').site.ms).toBeLessThan(5000);
   });
 });
 
@@ -414,6 +442,7 @@ describe('for monitors', () => {
     expect(gauge('velmoran_doctor_line_site_status', 'M2')).toBe(200);
     expect(gauge('velmoran_doctor_line_offered', 'M1')).toBe(1);
     expect(gauge('velmoran_doctor_release_valid', null)).toBe(1);
+    expect(gauge('velmoran_doctor_release_package_valid', null)).toBe(1);
     expect(gauge('velmoran_doctor_ok', null)).toBe(1);
     const serving = families.find((entry) => entry.name === 'velmoran_doctor_line_serving');
     expect(serving?.metrics.map((metric) => metric.labels)).toEqual(
@@ -435,6 +464,7 @@ describe('for monitors', () => {
     expect(values('velmoran_doctor_line_serving')).toEqual([0, 0, 0, 0]);
     expect(values('velmoran_doctor_line_site_status')).toEqual([502, 502, 502, 502]);
     expect(values('velmoran_doctor_release_valid')).toEqual([0]);
+    expect(values('velmoran_doctor_release_package_valid')).toEqual([0]);
     expect(values('velmoran_doctor_ok')).toEqual([0]);
   });
 
@@ -537,6 +567,102 @@ describe('for monitors', () => {
   });
 });
 
+describe('a release written by npm run release:document, published on the stand-in', () => {
+  const tool = (args: readonly string[]) =>
+    new Promise<Outcome>((done, fail) => {
+      const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/release/document.ts', ...args], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+      child.on('error', fail);
+      child.on('close', (status) => done({ status, stdout, stderr }));
+    });
+  let dir = '';
+  let documentFile = '';
+  let packageFile = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmoran-release-'));
+    packageFile = await memberApk({ versionName: '1.0.31', versionCode: 131 });
+    documentFile = join(dir, 'latest.json');
+    // The stand-in's own release, as the channel serves it, is the current one to exceed.
+    const current = join(dir, 'current.json');
+    writeFileSync(current, JSON.stringify({ version: '1.0.29', versionCode: 129 }));
+    const written = await tool([
+      '--apk',
+      packageFile,
+      '--notes',
+      '线路检测更快',
+      '--current',
+      current,
+      '--out',
+      documentFile,
+    ]);
+    expect(written.stderr).toBe('');
+    expect(written.status).toBe(0);
+    expect(written.stdout).toContain(
+      `Upload the package to:\n  ${M[1]}/downloads/member-android/1.0.31/ostrel-member-1.0.31-release.apk\n`,
+    );
+  }, 180_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the doctor calls the document valid, with the package checked', async () => {
+    const { outcome, report: result } = await report([
+      '--release-document',
+      documentFile,
+      '--release-package',
+      packageFile,
+    ]);
+    expect(outcome.status).toBe(0);
+    expect(result.release).toMatchObject({
+      verdict: 'valid',
+      version: '1.0.31',
+      versionCode: 131,
+      newer: true,
+    });
+    expect(result.release.package).toMatchObject({
+      verdict: 'pass',
+      bytes: statSync(packageFile).size,
+      certificates: [STAND_IN_MEMBER_CERTIFICATE],
+    });
+    expect(result.summary).toMatchObject({ releaseValid: true, packageValid: true, exitStatus: 0 });
+  });
+
+  test('the same document over a package signed by another key: FAILED with the two fingerprints', async () => {
+    const other = await memberApk({ versionName: '1.0.31', versionCode: 131, key: await anotherKey() });
+    const otherBytes = readFileSync(other);
+    // A document the tool refuses to write for this package, made by hand as a mistaken publisher would.
+    const document = {
+      ...JSON.parse(readFileSync(documentFile, 'utf8')),
+      sha256: createHash('sha256').update(otherBytes).digest('hex'),
+      bytes: otherBytes.length,
+    };
+    const handMade = join(dir, 'hand-made.json');
+    writeFileSync(handMade, JSON.stringify(document));
+    const refused = await tool(['--apk', other, '--out', join(dir, 'refused.json')]);
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(/refused by rule certificateSha256/);
+
+    const args = ['--release-document', handMade, '--release-package', other];
+    const { outcome, report: result } = await report(args);
+    expect(outcome.status).toBe(1);
+    expect(result.release.verdict).toBe('valid');
+    const [fingerprint] = result.release.package.certificates ?? [];
+    expect(fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(fingerprint).not.toBe(STAND_IN_MEMBER_CERTIFICATE);
+    const failed = `package signed by another key: the package ${fingerprint}, the channel ${STAND_IN_MEMBER_CERTIFICATE}`;
+    expect(result.release.package).toMatchObject({ verdict: 'fail', detail: failed });
+    const table = await doctor(args);
+    expect(table.stdout.trim().split('\n').at(-1)).toBe(
+      `FAILED: 4 of 4 lines serving members and offered (M1, M2, M3, M4); release document valid, ${failed}`,
+    );
+  });
+});
+
 describe('the package address in the release table', () => {
   let result: DoctorReport;
   beforeAll(async () => {
@@ -580,7 +706,7 @@ describe('tables', () => {
     expect(stdout).toMatch(/│ site +│ fail +│ connection refused, \d+ ms +│/);
     expect(stdout).toContain("The app's lines, in its order: M1, M2, M3, M4");
     expect(stdout.trimEnd().split('\n').pop()).toBe(
-      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid',
+      'OK: 3 of 4 lines serving members and offered (M2, M3, M4); release document valid, package checked',
     );
   });
 

@@ -27,6 +27,8 @@ export interface DoctorDeps {
   readonly target: DoctorReport['target'];
   readonly app: { readonly version: string; readonly build: number };
   readonly now?: () => number;
+  /** Told of every chunk of the release package that arrives, with the size its document names. */
+  readonly packageProgress?: (received: number, total: number) => void;
   /** Told of every check that starts and ends, for the progress display. */
   readonly progress?: (event: {
     readonly done: number;
@@ -98,7 +100,7 @@ export async function runDoctor(deps: DoctorDeps): Promise<DoctorReport> {
   const sites = Promise.all(
     lines.map((origin) => track(`site ${labels.get(origin)}`, checkSite(origin, fetcher))),
   );
-  const release = track('update document', checkRelease(fetcher, deps.app));
+  const release = track('update document and package', checkRelease(fetcher, deps.app, deps.packageProgress));
 
   const found: ConfigurationSource[] = await configurations;
   const { samples, error } = await inspection;

@@ -20,6 +20,8 @@ export interface DoctorOptions {
   readonly target: 'stand-in' | 'deployment';
   readonly scenario: string;
   readonly faults: readonly string[];
+  /** A release for the stand-in to publish instead of its own: document and package files. */
+  readonly publish: { readonly document: string; readonly package: string } | null;
   /** Deployment values to set before the app's modules load, by variable name. */
   readonly deployment: Readonly<Record<string, string>>;
 }
@@ -68,6 +70,14 @@ function program(output: string[]): Command {
         (rule: string, rules: string[]) => [...rules, rule],
         [] as string[],
       )
+      .option(
+        '--release-document <file>',
+        'stand-in: publish this release document (from npm run release:document) instead of its own',
+      )
+      .option(
+        '--release-package <file>',
+        'stand-in: and serve this package at the address the document names',
+      )
       .addOption(
         new Option(
           '--origins <list>',
@@ -87,7 +97,7 @@ function program(output: string[]): Command {
       .addHelpText(
         'after',
         '\nExit status: 0 when at least one offered line serves members (the app calls it healthy\n' +
-          'and its site answers) and the release document is valid, 1 when not, 2 when the doctor\n' +
+          'and its site answers) and the release document and its package are valid, 1 when not, 2 when the doctor\n' +
           'could not run (a bad option or deployment value). With --repeat it runs until stopped,\n' +
           'and Ctrl-C ends it with 130.\n' +
           `The deployment values may also come from ${MEMBER_ORIGINS},\n` +
@@ -109,6 +119,8 @@ interface Parsed {
   progress: boolean;
   scenario: string;
   fault: string[];
+  releaseDocument?: string;
+  releasePackage?: string;
   origins?: string;
   directories?: string;
   certificate?: string;
@@ -141,9 +153,15 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
   if (directories !== undefined) deployment[MEMBER_DIRECTORIES] = directories;
   if (certificate !== undefined) deployment[MEMBER_CERTIFICATE] = certificate;
   const target = origins !== undefined ? 'deployment' : 'stand-in';
-  const standInOnly = command.getOptionValueSource('scenario') === 'cli' || parsed.fault.length > 0;
+  const publishing = parsed.releaseDocument !== undefined || parsed.releasePackage !== undefined;
+  const standInOnly =
+    command.getOptionValueSource('scenario') === 'cli' || parsed.fault.length > 0 || publishing;
   if (target === 'deployment' && standInOnly)
-    throw new UsageError('--scenario and --fault apply to the embedded stand-in, not to a deployment');
+    throw new UsageError(
+      '--scenario, --fault, --release-document and --release-package apply to the embedded stand-in, not to a deployment',
+    );
+  if (publishing && (parsed.releaseDocument === undefined || parsed.releasePackage === undefined))
+    throw new UsageError('--release-document and --release-package go together');
   if (target === 'stand-in' && (directories !== undefined || certificate !== undefined))
     throw new UsageError('--directories and --certificate need --origins: the stand-in has its own values');
   if (parsed.json && parsed.format !== undefined && parsed.format !== 'json')
@@ -163,6 +181,7 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
     target,
     scenario: parsed.scenario,
     faults: parsed.fault,
+    publish: publishing ? { document: parsed.releaseDocument!, package: parsed.releasePackage! } : null,
     deployment,
   };
 }

@@ -77,8 +77,13 @@ export function renderPrometheus(report: DoctorReport): string {
       [`velmoran_doctor_release_valid ${flag(report.summary.releaseValid)}`],
     ),
     family(
+      'velmoran_doctor_release_package_valid',
+      "1 when the release document's package arrived as it describes, signed by the channel's key, else 0.",
+      [`velmoran_doctor_release_package_valid ${flag(report.summary.packageValid)}`],
+    ),
+    family(
       'velmoran_doctor_ok',
-      '1 when at least one offered line serves members and the release document is valid, else 0.',
+      '1 when at least one offered line serves members and the release document and its package are valid, else 0.',
       [`velmoran_doctor_ok ${flag(report.summary.ok)}`],
     ),
   );

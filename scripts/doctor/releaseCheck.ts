@@ -8,9 +8,26 @@ import type { Fetcher } from '../../src/platform/http.types';
 import type { KeyValueStore } from '../../src/platform/keyValue.types';
 import { AppUpdateController, REQUEST_LIMIT_MS } from '../../src/updates/AppUpdateController';
 import { checkReleaseResponse, readReleaseText } from '../../src/updates/releaseResponse';
-import { APP_UPDATE_CHANNELS, parseUpdateRelease, updatePage } from '../../src/updates/updateChannels';
+import {
+  APP_UPDATE_CHANNELS,
+  failedReleaseRule,
+  parseUpdateRelease,
+  updatePage,
+} from '../../src/updates/updateChannels';
 import { describeError, describeExchange, observeFetcher, replay, type Exchange } from './observe';
+import { checkPackage, type PackageCheckDeps, type PackageReport } from './packageCheck';
 import type { ReleaseReport } from './report';
+
+const NOT_CHECKED: PackageReport = Object.freeze({
+  verdict: 'skip',
+  detail: 'no valid document names a package',
+  url: null,
+  status: null,
+  bytes: null,
+  sha256: null,
+  certificates: null,
+  expected: null,
+});
 
 /** A store that forgets: the doctor keeps no put-off between runs. */
 function memoryStore(): KeyValueStore {
@@ -26,7 +43,7 @@ function memoryStore(): KeyValueStore {
   };
 }
 
-type Refusal = Pick<ReleaseReport, 'verdict' | 'reason' | 'code'>;
+type Refusal = Pick<ReleaseReport, 'verdict' | 'reason' | 'code'> & { readonly rule?: string | null };
 
 /** The first rule that refuses the recorded answer, in the order the controller applies them. */
 async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
@@ -48,7 +65,15 @@ async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
   try {
     parseUpdateRelease(document, 'member');
   } catch (error) {
-    return { verdict: 'invalid', reason: describeError(error), code: null };
+    // The app's message covers a group of rules; the operator is told which one failed.
+    const rule =
+      typeof document === 'object' && document !== null ? failedReleaseRule(document, 'member') : undefined;
+    return {
+      verdict: 'invalid',
+      reason: describeError(error),
+      code: null,
+      rule: rule ? `${rule.name}: ${rule.requirement}` : null,
+    };
   }
   return { verdict: 'unavailable', reason: 'the update check did not finish in time', code: null };
 }
@@ -56,6 +81,7 @@ async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
 export async function checkRelease(
   fetcher: Fetcher,
   app: { readonly version: string; readonly build: number },
+  packageProgress?: PackageCheckDeps['progress'],
 ): Promise<ReleaseReport> {
   const observed = observeFetcher(fetcher, () => REQUEST_LIMIT_MS);
   const controller = new AppUpdateController(
@@ -86,19 +112,23 @@ export async function checkRelease(
       ...common,
       verdict: 'valid',
       reason: null,
+      rule: null,
       code: null,
       version: release.version,
       versionCode: release.versionCode,
       packageUrl: release.packageUrl,
       newer: state.phase === 'available',
+      package: await checkPackage(release, { fetcher, progress: packageProgress }),
     };
   }
   return {
+    rule: null,
     ...common,
     ...(await refusal(exchange)),
     version: null,
     versionCode: null,
     packageUrl: null,
     newer: null,
+    package: NOT_CHECKED,
   };
 }

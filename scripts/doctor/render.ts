@@ -129,11 +129,14 @@ function releaseRows(colors: Colors, release: DoctorReport['release']): string[]
     [
       'document',
       verdict(colors, valid ? 'pass' : release.verdict === 'invalid' ? 'fail' : 'skip'),
-      valid ? `${release.version} (${release.versionCode})` : (release.reason ?? ''),
+      valid
+        ? `${release.version} (${release.versionCode})`
+        : `${release.reason ?? ''}${release.rule ? ` (rule ${release.rule})` : ''}`,
     ],
   ];
   if (valid) {
     rows.push(['package', verdict(colors, 'pass'), release.packageUrl ?? '']);
+    rows.push(['package file', verdict(colors, release.package.verdict), release.package.detail]);
     rows.push([
       'newer',
       verdict(colors, release.newer ? 'yes' : 'no'),
@@ -194,7 +197,9 @@ export function renderReport(
   const closing = [
     linesVerdict(colors, report, labels),
     summary.releaseValid
-      ? colors.green('release document valid')
+      ? summary.packageValid
+        ? colors.green('release document valid, package checked')
+        : colors.red(`release document valid, ${report.release.package.detail}`)
       : colors.red(`release document ${report.release.verdict}`),
   ].join('; ');
   return [

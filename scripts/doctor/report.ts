@@ -2,6 +2,9 @@
  * What the doctor found: plain records, printed as tables or as one JSON object.
  * Nothing here runs a check.
  */
+import type { PackageReport } from './packageCheck';
+
+export type { PackageReport };
 
 /** A step that was not run because an earlier one failed is "skip". */
 export type Verdict = 'pass' | 'fail' | 'skip';
@@ -85,6 +88,8 @@ export interface ReleaseReport {
   readonly phase: string;
   /** The message of the rule or limit that refused the document. */
   readonly reason: string | null;
+  /** The release rule the document breaks, named with its requirement, when a rule refused it. */
+  readonly rule: string | null;
   /** The client's code when no document could be read, if it gave one. */
   readonly code: string | null;
   readonly detail: string;
@@ -93,6 +98,8 @@ export interface ReleaseReport {
   readonly packageUrl: string | null;
   /** Newer than the app's own version and build; null when the document is not valid. */
   readonly newer: boolean | null;
+  /** The package the document names, fetched and checked; "skip" when the document is not valid. */
+  readonly package: PackageReport;
   readonly appVersion: string;
   readonly appBuild: number;
 }
@@ -120,6 +127,8 @@ export interface Summary {
   /** Serving lines that the configuration offers: those a member can start on. */
   readonly usable: readonly string[];
   readonly releaseValid: boolean;
+  /** The package arrived whole, as the document describes it and signed by the channel's key. */
+  readonly packageValid: boolean;
   readonly ok: boolean;
   readonly exitStatus: 0 | 1;
 }
@@ -129,11 +138,15 @@ export function servesMembers(line: Pick<LineReport, 'healthy' | 'site'>): boole
   return line.healthy && line.site.verdict === 'pass';
 }
 
-export function summarize(lines: readonly LineReport[], release: Pick<ReleaseReport, 'verdict'>): Summary {
+export function summarize(
+  lines: readonly LineReport[],
+  release: Pick<ReleaseReport, 'verdict' | 'package'>,
+): Summary {
   const healthy = lines.filter((line) => line.healthy).map((line) => line.origin);
   const serving = lines.filter((line) => line.serving).map((line) => line.origin);
   const usable = lines.filter((line) => line.serving && line.offeredAs !== null).map((line) => line.origin);
   const releaseValid = release.verdict === 'valid';
-  const ok = usable.length > 0 && releaseValid;
-  return { healthy, serving, usable, releaseValid, ok, exitStatus: ok ? 0 : 1 };
+  const packageValid = release.package.verdict === 'pass';
+  const ok = usable.length > 0 && releaseValid && packageValid;
+  return { healthy, serving, usable, releaseValid, packageValid, ok, exitStatus: ok ? 0 : 1 };
 }

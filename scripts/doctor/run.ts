@@ -85,6 +85,10 @@ export async function run(options: DoctorOptions, streams: Streams): Promise<num
           if (done === 0) bar.start(total, 0, { name });
           else bar.update(done, { name: `${name} done` });
         },
+        packageProgress: (received, total) => {
+          const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
+          bar?.update({ name: `package ${mib(received)} of ${mib(total)} MiB` });
+        },
       });
       const report = await Promise.race([running, stopped.then(() => null)]);
       bar?.stop();

@@ -194,6 +194,26 @@ describe('values from the environment', () => {
     expect(loaded.DEPLOYMENT_ORIGINS.owner).toEqual(DEPLOYMENT_ORIGINS.owner);
   });
 
+  test.each<[string, string | undefined, string]>([
+    ['no certificate: one that no key has, not the stand-in test key', undefined, '0'.repeat(64)],
+    ['its own certificate', 'ab'.repeat(32), 'ab'.repeat(32)],
+  ])('own origins with %s', (_name, certificate, expected) => {
+    const savedCertificate = process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+    process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS =
+      'https://w.example,https://x.example,https://y.example,https://z.example';
+    if (certificate === undefined) delete process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+    else process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256 = certificate;
+    try {
+      const loaded = load();
+      expect(loaded.DEPLOYMENT_CERTIFICATES.member).toBe(expected);
+      expect(loaded.DEPLOYMENT_CERTIFICATES.member).not.toBe(DEPLOYMENT_CERTIFICATES.member);
+      expect(loaded.DEPLOYMENT_CERTIFICATES.owner).toBe(DEPLOYMENT_CERTIFICATES.owner);
+    } finally {
+      if (savedCertificate === undefined) delete process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256;
+      else process.env.EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256 = savedCertificate;
+    }
+  });
+
   test('a blank value keeps the defaults', () => {
     process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS = '  ';
     expect(load().DEPLOYMENT_ORIGINS.member).toEqual(DEPLOYMENT_ORIGINS.member);

@@ -161,18 +161,38 @@ function directoryPair(name: string, values: readonly string[]): readonly [strin
   return originList(name, values) as unknown as readonly [string, string];
 }
 
-/** SHA-256 fingerprints of the certificates that sign each kind's packages. */
+/**
+ * The fingerprints of the stand-in's public test keys (service/signing/), whose packages the
+ * stand-in serves. Anyone can sign with those keys, so they are the default only beside the
+ * default origins: a deployment that names its own origins and no certificate gets one that no
+ * key has, and its update channel takes no release until the real value is set.
+ */
+const STAND_IN_CERTIFICATES: Readonly<Record<Kind, string>> = {
+  member: 'b9691591dcb24075c6c3fe12db61855c9fc4b2f13b36201117860525bb4d7b00',
+  owner: '81772a8207e2cb95825fb3d1d445d6c4f42418fcb44201750220727501fe9311',
+};
+const NO_CERTIFICATE = '0'.repeat(64);
+
+function certificate(kind: Kind, name: string, value: string | undefined, originsGiven: boolean): string {
+  if (given(value)) return fingerprint(name, value.trim());
+  return originsGiven ? NO_CERTIFICATE : STAND_IN_CERTIFICATES[kind];
+}
+
+/**
+ * SHA-256 fingerprints of the certificates that sign each kind's packages; a deployment sets its
+ * own (`npm run release:fingerprint` prints a keystore's).
+ */
 export const DEPLOYMENT_CERTIFICATES: Readonly<Record<Kind, string>> = Object.freeze({
-  member: fingerprint(
+  member: certificate(
+    'member',
     'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256',
-    given(env.memberCertificate)
-      ? env.memberCertificate.trim()
-      : '4f1c7a9e2b3d5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8',
+    env.memberCertificate,
+    given(env.memberOrigins),
   ),
-  owner: fingerprint(
+  owner: certificate(
+    'owner',
     'EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256',
-    given(env.ownerCertificate)
-      ? env.ownerCertificate.trim()
-      : '9e8d7c6b5a4f3e2d1c0b9a8f7e6d5c4b3a2f1e0d9c8b7a6f5e4d3c2b1a0f9e8d',
+    env.ownerCertificate,
+    given(env.ownerOrigins),
   ),
 });

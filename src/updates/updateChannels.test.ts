@@ -4,6 +4,7 @@ import { DEPLOYMENT_CERTIFICATES, DEPLOYMENT_ORIGINS } from '../config/deploymen
 import type { UpdateRelease } from './appUpdates.types';
 import {
   APP_UPDATE_CHANNELS,
+  failedReleaseRule,
   INVALID_ADDRESS_MESSAGE,
   INVALID_RELEASE_MESSAGE,
   isNewerRelease,
@@ -238,6 +239,36 @@ describe('parseUpdateRelease', () => {
         }
       }),
     );
+  });
+});
+
+describe('failedReleaseRule', () => {
+  // The rule a publisher is told about is the one the app refuses by: same order, same message.
+  test.each<[string, Record<string, unknown>, string[], string]>([
+    ['kind', { kind: 'owner' }, [], INVALID_RELEASE_MESSAGE],
+    ['applicationId', { applicationId: 'com.velmoran.relay42.owner' }, [], INVALID_RELEASE_MESSAGE],
+    ['certificateSha256', { certificateSha256: 'cd'.repeat(32) }, [], INVALID_RELEASE_MESSAGE],
+    ['version', { version: '1.0' }, [], INVALID_RELEASE_MESSAGE],
+    ['versionCode', { versionCode: '129' }, [], INVALID_RELEASE_MESSAGE],
+    ['sha256', { sha256: DIGEST.toUpperCase() }, [], INVALID_RELEASE_MESSAGE],
+    ['bytes', { bytes: 314572801 }, [], INVALID_RELEASE_MESSAGE],
+    ['publicPage', { publicPage: `${PAGE}x/` }, [], INVALID_ADDRESS_MESSAGE],
+    ['packageUrl', {}, ['packageUrl', 'publicApk'], INVALID_ADDRESS_MESSAGE],
+    ['publicApk', { publicApk: null }, [], INVALID_ADDRESS_MESSAGE],
+    ['ready', { ready: 'true' }, [], INVALID_ADDRESS_MESSAGE],
+  ])(
+    '%s is named when it alone fails, with the message the app refuses by',
+    (name, changes, omit, message) => {
+      const doc = document(changes, omit);
+      expect(failedReleaseRule(doc, 'member')?.name).toBe(name);
+      expect(outcome(doc)).toBe(message);
+      expect(failedReleaseRule(doc, 'member')?.message).toBe(message);
+    },
+  );
+
+  test('an identity rule is named before an address rule, and a valid document fails none', () => {
+    expect(failedReleaseRule(document({ ready: false, versionCode: 0 }), 'member')?.name).toBe('versionCode');
+    expect(failedReleaseRule(document(), 'member')).toBeUndefined();
   });
 });
 

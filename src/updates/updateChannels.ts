@@ -27,8 +27,8 @@ export const INVALID_ADDRESS_MESSAGE = '更新地址校验失败';
 
 const VERSION_PATTERN = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/;
 const DIGEST_PATTERN = /^[0-9a-f]{64}$/;
-const MIN_BYTES = 1048576;
-const MAX_BYTES = 314572800;
+export const MIN_BYTES = 1048576;
+export const MAX_BYTES = 314572800;
 const MAX_NOTES = 5;
 const MAX_NOTE_LENGTH = 120;
 
@@ -65,49 +65,97 @@ function releaseNotes(value: unknown): readonly string[] {
 }
 
 /**
+ * One requirement of the release document. `name` says which, for the people who publish
+ * releases; the app only carries `message`. The rules run in this order, and the first that
+ * fails decides: every address rule comes after the identity rules, since the package address
+ * is derived from a version that has passed.
+ */
+export interface ReleaseRule {
+  readonly name: string;
+  readonly requirement: string;
+  readonly message: typeof INVALID_RELEASE_MESSAGE | typeof INVALID_ADDRESS_MESSAGE;
+  readonly holds: (document: object, kind: Kind) => boolean;
+}
+
+function namedPackage(document: object): unknown {
+  const givenPackage = field(document, 'packageUrl');
+  return givenPackage === undefined || givenPackage === null ? field(document, 'publicApk') : givenPackage;
+}
+
+const identityRule = (name: string, requirement: string, holds: ReleaseRule['holds']): ReleaseRule =>
+  Object.freeze({ name, requirement, message: INVALID_RELEASE_MESSAGE, holds });
+const addressRule = (name: string, requirement: string, holds: ReleaseRule['holds']): ReleaseRule =>
+  Object.freeze({ name, requirement, message: INVALID_ADDRESS_MESSAGE, holds });
+
+export const RELEASE_RULES: readonly ReleaseRule[] = Object.freeze([
+  identityRule('kind', 'equals the kind asked for', (document, kind) => field(document, 'kind') === kind),
+  identityRule(
+    'applicationId',
+    "equals the channel's application id",
+    (document, kind) => field(document, 'applicationId') === APP_UPDATE_CHANNELS[kind].applicationId,
+  ),
+  identityRule(
+    'certificateSha256',
+    "equals the channel's signing-certificate fingerprint",
+    (document, kind) => field(document, 'certificateSha256') === APP_UPDATE_CHANNELS[kind].certificate,
+  ),
+  identityRule('version', 'three groups of one to three digits joined by "."', (document) => {
+    const version = field(document, 'version');
+    return typeof version === 'string' && VERSION_PATTERN.test(version);
+  }),
+  identityRule('versionCode', 'an integer from 1 to 2^53 − 1', (document) =>
+    isCount(field(document, 'versionCode'), 1, Number.MAX_SAFE_INTEGER),
+  ),
+  identityRule('sha256', '64 lowercase hexadecimal digits', (document) => {
+    const sha256 = field(document, 'sha256');
+    return typeof sha256 === 'string' && DIGEST_PATTERN.test(sha256);
+  }),
+  identityRule('bytes', `an integer from ${MIN_BYTES} to ${MAX_BYTES} (1 MiB to 300 MiB)`, (document) =>
+    isCount(field(document, 'bytes'), MIN_BYTES, MAX_BYTES),
+  ),
+  addressRule(
+    'publicPage',
+    "equals the kind's download page",
+    (document, kind) => field(document, 'publicPage') === updatePage(kind),
+  ),
+  addressRule(
+    'packageUrl',
+    'packageUrl, or publicApk where packageUrl is absent or null, equals the package address',
+    (document, kind) => namedPackage(document) === packageUrl(kind, field(document, 'version') as string),
+  ),
+  addressRule(
+    'publicApk',
+    'absent, or equal to the package address',
+    (document, kind) =>
+      !present(document, 'publicApk') ||
+      field(document, 'publicApk') === packageUrl(kind, field(document, 'version') as string),
+  ),
+  addressRule('ready', 'the value true', (document) => field(document, 'ready') === true),
+]);
+
+/** The first rule that the document fails, or none; the document is any parsed JSON object. */
+export function failedReleaseRule(document: object, kind: Kind): ReleaseRule | undefined {
+  return RELEASE_RULES.find((rule) => !rule.holds(document, kind));
+}
+
+/**
  * Validates a parsed release document against the kind's channel. Fails with one of
  * three messages; the package address is always derived, never taken from the document.
  */
 export function parseUpdateRelease(document: unknown, kind: Kind): UpdateRelease {
   if (typeof document !== 'object' || document === null) throw new Error(UNAVAILABLE_MESSAGE);
-  const channel = APP_UPDATE_CHANNELS[kind];
-  const version = field(document, 'version');
-  const versionCode = field(document, 'versionCode');
-  const sha256 = field(document, 'sha256');
-  const bytes = field(document, 'bytes');
-  const identified =
-    field(document, 'kind') === kind &&
-    field(document, 'applicationId') === channel.applicationId &&
-    field(document, 'certificateSha256') === channel.certificate &&
-    typeof version === 'string' &&
-    VERSION_PATTERN.test(version) &&
-    isCount(versionCode, 1, Number.MAX_SAFE_INTEGER) &&
-    typeof sha256 === 'string' &&
-    DIGEST_PATTERN.test(sha256) &&
-    isCount(bytes, MIN_BYTES, MAX_BYTES);
-  if (!identified) throw new Error(INVALID_RELEASE_MESSAGE);
-
-  const downloadPage = updatePage(kind);
-  const expectedPackage = packageUrl(kind, version);
-  const givenPackage = field(document, 'packageUrl');
-  const publicApk = field(document, 'publicApk');
-  const named = givenPackage === undefined || givenPackage === null ? publicApk : givenPackage;
-  const addressed =
-    field(document, 'publicPage') === downloadPage &&
-    named === expectedPackage &&
-    (!present(document, 'publicApk') || publicApk === expectedPackage) &&
-    field(document, 'ready') === true;
-  if (!addressed) throw new Error(INVALID_ADDRESS_MESSAGE);
-
+  const failed = failedReleaseRule(document, kind);
+  if (failed) throw new Error(failed.message);
+  const version = field(document, 'version') as string;
   return Object.freeze({
     kind,
-    applicationId: channel.applicationId,
+    applicationId: APP_UPDATE_CHANNELS[kind].applicationId,
     version,
-    versionCode,
-    packageUrl: expectedPackage,
-    downloadPage,
-    sha256,
-    bytes,
+    versionCode: field(document, 'versionCode') as number,
+    packageUrl: packageUrl(kind, version),
+    downloadPage: updatePage(kind),
+    sha256: field(document, 'sha256') as string,
+    bytes: field(document, 'bytes') as number,
     releaseNotes: releaseNotes(field(document, 'releaseNotes')),
   });
 }

@@ -48,6 +48,7 @@ describe('build', () => {
       './plugins/withWebAssetCache',
       './plugins/withCompactAndroidApk',
       './plugins/withMemberPushReceiver',
+      './plugins/withReleaseSigning',
     ]);
   });
 

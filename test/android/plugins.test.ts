@@ -1,15 +1,20 @@
 // The project plugins' edits on their own, on the template's manifest and on hand-made inputs that
 // prebuild does not produce (a cleartext flag left by another plugin, properties already set).
 import { AndroidConfig } from 'expo/config-plugins';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { COMPACT_GRADLE_PROPERTIES, setGradleProperties } from '../../plugins/withCompactAndroidApk';
 import { applyMemberManifest, REMOVED_PERMISSIONS } from '../../plugins/withMemberAndroidPaths';
+import { applyReleaseSigning } from '../../plugins/withReleaseSigning';
 import { applyWebViewManifest, WEBVIEW_METRICS_OPT_OUT } from '../../plugins/withWebAssetCache';
 import { PROJECT_ROOT } from './expoProject';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 type PropertiesItem = AndroidConfig.Properties.PropertiesItem;
+
+const templateGradle = (): string =>
+  readFileSync(join(PROJECT_ROOT, 'node_modules/expo-template-bare-minimum/android/app/build.gradle'), 'utf8');
 
 const templateManifest = (): Promise<AndroidManifest> =>
   AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -91,5 +96,25 @@ describe('gradle properties', () => {
     expect(AndroidConfig.Properties.propertiesListToString(once)).toContain(
       'reactNativeArchitectures=armeabi-v7a,arm64-v8a\nexpo.useLegacyPackaging=true\n',
     );
+  });
+});
+
+describe('release signing', () => {
+  test('a second application changes nothing, and the template is changed', () => {
+    const once = applyReleaseSigning(templateGradle());
+    expect(applyReleaseSigning(once)).toBe(once);
+    expect(once).not.toBe(templateGradle());
+    expect(once.match(/signingConfigs\.debug/g)).toHaveLength(1);
+  });
+
+  test.each<[string, (gradle: string) => string, RegExp]>([
+    ['no signingConfigs block', (gradle) => gradle.replace('signingConfigs {', 'signingKeys {'), /signingConfigs block/],
+    [
+      'a release type that is not the template\'s',
+      (gradle) => gradle.replace(/(release \{[\s\S]*?)signingConfig signingConfigs\.debug/, '$1signingConfig signingConfigs.other'),
+      /release build type/,
+    ],
+  ])('refuses a build file it does not know (%s) instead of leaving the debug key', (_name, change, message) => {
+    expect(() => applyReleaseSigning(change(templateGradle()))).toThrow(message);
   });
 });

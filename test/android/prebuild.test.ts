@@ -285,7 +285,7 @@ describe('network security', () => {
   });
 
   test.each<[string, string[]]>([
-    ['main', ['127.0.0.1', 'localhost']],
+    ['main', []],
     ['debug', ['10.0.2.2', '127.0.0.1', 'localhost']],
   ])('%s build: cleartext only to %j, trust only system authorities', async (sourceSet, hosts) => {
     const xml = await readXml(join('app', 'src', sourceSet, 'res/xml/member_network_security.xml'));
@@ -295,11 +295,60 @@ describe('network security', () => {
     const anchors = children(base, 'trust-anchors').flatMap((anchor) => children(anchor, 'certificates'));
     expect(anchors.map((item) => item.$?.src)).toEqual(['system']);
     const domainConfigs = children(config, 'domain-config');
-    expect(domainConfigs.map((item) => item.$?.cleartextTrafficPermitted)).toEqual(['true']);
-    const domains = children(domainConfigs[0], 'domain');
+    const domains = domainConfigs.flatMap((item) => children(item, 'domain'));
     expect(domains.map((item) => item._).sort()).toEqual(hosts);
+    expect(domainConfigs.map((item) => item.$?.cleartextTrafficPermitted)).toEqual(hosts.length > 0 ? ['true'] : []);
     expect(domains.every((item) => item.$?.includeSubdomains === 'false')).toBe(true);
     expect(children(config, 'debug-overrides')).toEqual([]);
+  });
+});
+
+/** The body of the first `name {` block at or after `from`, braces matched. */
+function gradleBlock(text: string, name: string, from = 0): string {
+  const start = text.indexOf(`${name} {`, from);
+  if (start < 0) throw new Error(`no ${name} block`);
+  let depth = 0;
+  for (let index = text.indexOf('{', start); index < text.length; index += 1) {
+    if (text[index] === '{') depth += 1;
+    if (text[index] === '}' && --depth === 0) return text.slice(text.indexOf('{', start) + 1, index);
+  }
+  throw new Error(`unclosed ${name} block`);
+}
+
+describe('release signing', () => {
+  const gradle = () => read(join('app', 'build.gradle'));
+  const buildType = (name: string) => gradleBlock(gradleBlock(gradle(), 'buildTypes'), name);
+
+  test('the release build type no longer uses the debug key; debug keeps it', () => {
+    expect(buildType('release')).not.toMatch(/signingConfigs\.debug/);
+    expect(buildType('release')).toMatch(
+      /signingConfig velmoranReleaseSigning\.missing\.isEmpty\(\) \? signingConfigs\.release : null/,
+    );
+    expect(buildType('debug')).toMatch(/signingConfig signingConfigs\.debug/);
+    expect(gradleBlock(gradleBlock(gradle(), 'signingConfigs'), 'debug')).toContain("file('debug.keystore')");
+  });
+
+  test('the release signing config takes every value from the deployment, none from the project', () => {
+    const configs = gradleBlock(gradle(), 'signingConfigs');
+    const release = gradleBlock(configs, 'release');
+    for (const key of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword'])
+      expect(release).toContain(`${key} velmoranReleaseSigning.${key}`);
+    expect(release).not.toMatch(/'[^']*'/);
+    for (const name of [
+      'VELMORAN_RELEASE_STORE_FILE',
+      'VELMORAN_RELEASE_STORE_PASSWORD',
+      'VELMORAN_RELEASE_KEY_ALIAS',
+      'VELMORAN_RELEASE_KEY_PASSWORD',
+      'VELMORAN_RELEASE_SIGNING_PROPERTIES',
+    ])
+      expect(gradle()).toContain(`'${name}'`);
+  });
+
+  test('a release task without the key stops the build and says what to set', () => {
+    const check = gradleBlock(gradle(), 'gradle.taskGraph.whenReady');
+    expect(check).toContain('android.buildTypes.release.signingConfig');
+    expect(check).toContain("config.storeFile.name == 'debug.keystore'");
+    expect(check).toMatch(/throw new GradleException\("Release builds are signed with the deployment's own key[^"]*VELMORAN_RELEASE_STORE_FILE/);
   });
 });
 

@@ -1,8 +1,12 @@
 /** Loopback HTTPS: support notifications (page-proxied actions, event stream, revoke) and downloads. */
 
 import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { DEPLOYMENT_CERTIFICATES, DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
+import { readApk } from '../../scripts/release/readApk';
 import { DEMO_MEMBER, scopeOf } from '../../service/state';
 import { startService, type HarnessService } from '../harness';
 import { appRead, CookieJar, pageRequest, readEvents, readJson } from './support';
@@ -198,6 +202,15 @@ describe('downloads', () => {
     expect(bytes.length).toBe(value.bytes);
     expect(value.bytes).toBeGreaterThanOrEqual(1048576);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(value.sha256);
+    // A real package: its manifest and signature say what the document says.
+    const file = join(mkdtempSync(join(tmpdir(), 'velmoran-download-')), 'package.apk');
+    writeFileSync(file, bytes);
+    expect(await readApk(file)).toMatchObject({
+      applicationId: value.applicationId,
+      versionCode: value.versionCode,
+      versionName: value.version,
+      certificates: [value.certificateSha256],
+    });
   });
 
   test('a new release moves the package address with its version', async () => {

@@ -48,6 +48,7 @@ test('a newer valid release is offered, and its package is the one the document 
 
 test('the release the app runs is current', async () => {
   harness.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  await harness.service.releaseReady('member');
   expect((await controller().check(true)).message).toBe('当前已是最新版本');
 });
 

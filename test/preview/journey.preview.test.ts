@@ -132,6 +132,7 @@ beforeAll(async () => {
   preview = await startPreview({ scenario: 'firstLineDown', headless: true, screenshotDir: ARTIFACTS });
   // No newer release until the journey puts one on the channel.
   preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  await preview.service.releaseReady('member');
 });
 
 afterAll(async () => {
@@ -376,6 +377,8 @@ test("the line picker from the site's switch button times every line; a chosen l
 
 test('a newer release on the update channel: the banner, and "下载更新" opens the package outside the app', async () => {
   preview.service.setRelease('member', { version: '1.0.40', versionCode: 140 });
+  // The stand-in builds the new release's package first; the app's check has a time limit of its own.
+  await preview.service.releaseReady('member');
   // A fresh run of the app: the check that earlier steps made holds automatic checks back for
   // hours, and how long ago it ran depends on how busy the machine is. Whichever comes first of
   // the start's own check and the return to the foreground then finds the release.

@@ -1,0 +1,92 @@
+/**
+ * The release key's certificate, read with the JDK's keytool. Only the store password is needed:
+ * the certificate is the key's public half. The password reaches keytool through its environment
+ * (`-storepass:env`), so it shows in no process list.
+ */
+import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { promisify } from 'node:util';
+
+import { RELEASE_SIGNING_VARIABLES } from '../../plugins/withReleaseSigning';
+
+const run = promisify(execFile);
+
+/** The same variable the release build reads the store password from. */
+export const PASSWORD_VARIABLE = RELEASE_SIGNING_VARIABLES.storePassword;
+
+/** 64 lowercase hex digits: the form of the deployment's certificate value. */
+export function fingerprintOf(pem: string): string {
+  return new X509Certificate(pem).fingerprint256.replace(/:/g, '').toLowerCase();
+}
+
+export async function certificateFingerprint(
+  keystore: string,
+  alias: string,
+  password: string,
+): Promise<string> {
+  let pem: string;
+  try {
+    ({ stdout: pem } = await run(
+      'keytool',
+      [
+        '-exportcert',
+        '-rfc',
+        '-keystore',
+        keystore,
+        '-alias',
+        alias,
+        '-storepass:env',
+        'VELMORAN_KEYTOOL_PASSWORD',
+      ],
+      { encoding: 'utf8', timeout: 60_000, env: { ...process.env, VELMORAN_KEYTOOL_PASSWORD: password } },
+    ));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      throw new Error('keytool is not installed: it comes with a JDK (Debian package default-jdk-headless)');
+    const failed = error as { stdout?: string; stderr?: string };
+    const said = `${failed.stdout ?? ''}\n${failed.stderr ?? ''}`
+      .trim()
+      .split('\n')
+      .find((line) => /error/i.test(line));
+    throw new Error(
+      `keytool could not read ${alias} from ${keystore}: ${(said ?? 'no output').replace(/^keytool error: /, '')}`,
+    );
+  }
+  return fingerprintOf(pem);
+}
+
+interface Terminal extends NodeJS.ReadableStream {
+  isTTY?: boolean;
+  setRawMode?(mode: boolean): unknown;
+}
+
+/** Asks for the password on the terminal without echoing it; refuses when there is no terminal. */
+export function promptPassword(input: Terminal, output: NodeJS.WritableStream): Promise<string> {
+  if (!input.isTTY || !input.setRawMode)
+    return Promise.reject(
+      new Error(`no store password: set ${PASSWORD_VARIABLE}, or run on a terminal to be asked`),
+    );
+  output.write('Keystore password: ');
+  input.setRawMode(true);
+  input.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.setRawMode?.(false);
+      input.pause();
+      input.removeListener('data', onData);
+      output.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: Buffer | string) => {
+      for (const char of chunk.toString()) {
+        if (char === '\r' || char === '\n') return finish();
+        if (char === '\u0003' || char === '\u0004') return finish(new Error('cancelled'));
+        if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
