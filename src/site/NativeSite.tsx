@@ -325,7 +325,8 @@ export function NativeSite({
     return true;
   };
 
-  // The library calls this for a finished load only, before the navigation state change.
+  // A finished load only: the library hands a failed one to onError (and both to onLoadEnd),
+  // and a failed load must not count as the page showing its content.
   const onLoad = (event: WebViewNavigationEvent) => {
     if (loadEnded(event.nativeEvent.url) && loadEndShowsContent(event.nativeEvent, origin)) showContent();
   };
@@ -338,7 +339,7 @@ export function NativeSite({
       held.current.recoverable = true;
       dispatch({ type: 'fail', message: LOAD_ERROR_MESSAGE });
     }
-    // A failed load ends too; the library calls nothing else for it that the screen uses.
+    // A failed load has ended as well: its document is looked at again and the login saved.
     loadEnded(event.nativeEvent.url);
   };
 
