@@ -238,6 +238,18 @@ describe('web view patch', () => {
       }
     });
 
+    test('send a load start when a top document starts, and mark every history update as one', () => {
+      const client = java('RNCWebViewClient.java');
+      // The history update is the library's only other load start: without the page start the
+      // screen would never hear of a new document (auth busy, the off-site guard at its start).
+      expect(method(client, 'public void onPageStarted(')).toMatch(
+        /dispatchEvent\(\s*webView,\s*new TopLoadingStartEvent\(\s*RNCWebViewWrapper\.getReactTagFromWebView\(webView\),\s*createWebViewEvent\(webView, url\)\)\);/,
+      );
+      const history = method(client, 'public void doUpdateVisitedHistory (');
+      expect(history).toContain('event.putBoolean("isHistoryUpdate", true);');
+      expect(history).toMatch(/new TopLoadingStartEvent\([^;]*\bevent\)\);/);
+    });
+
     test('refuse a top-frame load that was not decided in time, let a sub-frame load, and pass the gesture', () => {
       const client = java('RNCWebViewClient.java');
       expect(client).not.toContain('defaulting to allow loading');
