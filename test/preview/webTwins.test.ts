@@ -48,9 +48,7 @@ function resolveFor(specifier: string, platform: 'web' | 'android'): string {
     extraNodeModules: null,
     fileSystemLookup: (path: string) => {
       const found = existsSync(path) ? statSync(path) : null;
-      return found
-        ? { exists: true, type: found.isFile() ? 'f' : 'd', realPath: path }
-        : { exists: false };
+      return found ? { exists: true, type: found.isFile() ? 'f' : 'd', realPath: path } : { exists: false };
     },
     getPackage: () => null,
     getPackageForModule: () => null,
