@@ -403,12 +403,14 @@ describe('the site on every line', () => {
   });
 
   test('a slow site inside the limit serves, and its time is the time it took', async () => {
-    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=1500']);
+    // 5 s is well inside the 12 s limit and far above what an unslowed line takes even on a
+    // loaded machine, so the comparison with M1 shows each line's own time.
+    const { outcome, report: result } = await report(['--fault', 'm3:site:latency=5000']);
     expect(outcome.status).toBe(0);
     const m3 = line(result, 'M3');
     expect(m3).toMatchObject({ serving: true, site: { verdict: 'pass', status: 200 } });
-    expect(m3.site.ms).toBeGreaterThanOrEqual(1500);
-    expect(line(result, 'M1').site.ms).toBeLessThan(1500);
+    expect(m3.site.ms).toBeGreaterThanOrEqual(5000);
+    expect(line(result, 'M1').site.ms).toBeLessThan(5000);
   });
 });
 
@@ -466,6 +468,21 @@ describe('for monitors', () => {
     expect(values('velmoran_doctor_ok')).toEqual([0]);
   });
 
+  /** The promise's value, or 'hung' when it takes longer than `ms`; the timer never outlives the wait. */
+  async function orHung<T>(promise: Promise<T>, ms: number): Promise<T | 'hung'> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        promise,
+        new Promise<'hung'>((done) => {
+          timer = setTimeout(() => done('hung'), ms);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** The doctor in a process group of its own, as a terminal runs it, so that Ctrl-C reaches all of it. */
   function monitor(args: readonly string[]) {
     const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
@@ -511,10 +528,7 @@ describe('for monitors', () => {
     try {
       await run.until((text) => reports(text).length >= 3 && text.endsWith('\n'), 45000);
       run.interrupt();
-      const status = await Promise.race([
-        run.ended,
-        new Promise((done) => setTimeout(() => done('hung'), 20000)),
-      ]);
+      const status = await orHung(run.ended, 20000);
       expect(status).toBe(130);
       expect(run.groupAlive()).toBe(false);
       const all = reports(run.output());
@@ -537,10 +551,7 @@ describe('for monitors', () => {
       // Three seconds in, the stand-in is up and the site loads are waiting on it.
       await new Promise((done) => setTimeout(done, 3000));
       run.interrupt();
-      const status = await Promise.race([
-        run.ended,
-        new Promise((done) => setTimeout(() => done('hung'), 9000)),
-      ]);
+      const status = await orHung(run.ended, 9000);
       expect(status).toBe(130);
       expect(run.output()).toBe('');
       expect(run.groupAlive()).toBe(false);

@@ -188,10 +188,14 @@ function synthetic<T extends object>(nativeEvent: T) {
   };
 }
 
-function navigationEvent(
-  url: string,
-  extra: Partial<{ canGoBack: boolean; isTopFrame: boolean; isHistoryUpdate: boolean }> = {},
-) {
+type NavigationExtra = Partial<{
+  canGoBack: boolean;
+  isTopFrame: boolean;
+  isHistoryUpdate: boolean;
+  messagingAvailable: boolean;
+}>;
+
+function navigationEvent(url: string, extra: NavigationExtra = {}) {
   return {
     url,
     loading: false,
@@ -220,8 +224,8 @@ const page = {
       synthetic(navigationEvent(url, { canGoBack, isHistoryUpdate: true })),
     );
   },
-  loadFinish(url: string = START_URL, canGoBack = false) {
-    fireEvent(webView(), 'loadingFinish', synthetic(navigationEvent(url, { canGoBack })));
+  loadFinish(url: string = START_URL, canGoBack = false, extra: NavigationExtra = {}) {
+    fireEvent(webView(), 'loadingFinish', synthetic(navigationEvent(url, { canGoBack, ...extra })));
   },
   loadError(extra: object = {}) {
     fireEvent(
@@ -640,6 +644,116 @@ describe('connecting timer', () => {
     await advance(25000);
     page.post({ type: 'contentReady' });
     expect(connectionShown()).toBe(errorStays);
+  });
+});
+
+// ---------------------------------------------------------------- without page messages
+
+describe('a web view that cannot carry page messages', () => {
+  const HOSTILE = 'https://phish.hostile.test/login';
+  /** The end of a load as the patched web view reports it where page messaging is off. */
+  const quietLoadEnd = (url: string = START_URL) =>
+    page.loadFinish(url, false, { messagingAvailable: false });
+
+  test.each<[string, boolean, NavigationExtra]>([
+    ['says no message can arrive', true, { messagingAvailable: false }],
+    ['says messages can arrive', false, { messagingAvailable: true }],
+    ['does not say', false, {}],
+  ])(
+    'the end of a load of the site where the web view %s shows the page: %p',
+    async (_name, shown, extra) => {
+      const log = createRecoveryLog();
+      const site = await openSite({ recovery: recoveryHandle(log) });
+      page.loadStart();
+      page.loadFinish(START_URL, false, extra);
+      expect(site.lastLoading()).toBe(shown ? null : '正在加载页面…');
+      expect(isHiddenFromAccessibility(webView())).toBe(!shown);
+      // Shown, the page is past the connecting timer; waiting, it fails there and asks for another line.
+      await advance(12000);
+      expect(connectionShown()).toBe(!shown);
+      expect(log.recover).toHaveLength(shown ? 0 : 1);
+    },
+  );
+
+  test('a failed load says the same, and stays a failure that another line may cure', async () => {
+    const log = createRecoveryLog();
+    await openSite({ recovery: recoveryHandle(log) });
+    page.loadError({ messagingAvailable: false });
+    expect(screen.getByText(LOAD_ERROR_TEXT)).toBeTruthy();
+    expect(log.recover).toHaveLength(1);
+    expect(log.recover[0]!.safe()).toBe(true);
+  });
+
+  test('the end of a load off the site shows nothing of it', async () => {
+    await openSite();
+    quietLoadEnd(HOSTILE);
+    expect(stopLoads).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('网页跳转到了非本站地址，已停止加载。')).toBeTruthy();
+  });
+
+  test('a later page of the site keeps the page shown, and keeps the login saved', async () => {
+    const site = await openSite();
+    quietLoadEnd();
+    page.loadStart(`${ORIGIN}/action.php?do=room`);
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    quietLoadEnd(`${ORIGIN}/action.php?do=room`);
+    await settle();
+    expect(site.lastLoading()).toBeNull();
+    expect(connectionShown()).toBe(false);
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    );
+  });
+
+  // The end of the load stands in for "contentReady" and follows its rules throughout.
+  describe.each<[string, () => void]>([
+    ['contentReady', () => page.post({ type: 'contentReady' })],
+    ['the end of a load without page messages', () => quietLoadEnd()],
+  ])('%s', (_signal, showContent) => {
+    test('once seen, no failure asks for another line', async () => {
+      const log = createRecoveryLog();
+      const site = await openSite({ recovery: recoveryHandle(log) });
+      showContent();
+      page.loadError();
+      site.rerender({ recovery: recoveryHandle(log, { network: 'mobile:true' }) });
+      expect(screen.getByText(LOAD_ERROR_TEXT)).toBeTruthy();
+      expect(log.recover).toHaveLength(0);
+    });
+
+    test.each([
+      ['a member screen recovers', true, false],
+      ['a screen without recovery keeps the error', false, true],
+    ])('after a timeout: %s', async (_name, withRecovery, errorStays) => {
+      const offline = recoveryHandle(createRecoveryLog(), { online: false, network: 'wifi:false' });
+      const site = await openSite(withRecovery ? { recovery: offline } : {});
+      await advance(25000);
+      showContent();
+      expect(connectionShown()).toBe(errorStays);
+      expect(site.lastLoading()).toBeNull();
+    });
+
+    test("HTTP 404, then the service's error page: the connection screen stays", async () => {
+      await openSite({ recovery: recoveryHandle(createRecoveryLog()) });
+      page.httpError(404);
+      showContent();
+      expect(screen.getByText('网页加载失败（HTTP 404）')).toBeTruthy();
+    });
+
+    test('HTTP 502, then its error page: the switch goes on; after a retry the page counts again', async () => {
+      const log = createRecoveryLog();
+      const site = await openSite({ recovery: recoveryHandle(log) });
+      page.httpError(502);
+      site.rerender({ recovery: recoveryHandle(log, { working: true }) });
+      showContent();
+      expect(log.recover[0]!.safe()).toBe(true);
+      expect(site.lastLoading()).toBe('正在切换线路…');
+      site.rerender({ recovery: recoveryHandle(log, { working: false }) });
+      expect(screen.getByText('网页加载失败（HTTP 502）')).toBeTruthy();
+      fireEvent.press(screen.getByText('重新加载'));
+      showContent();
+      expect(connectionShown()).toBe(false);
+      expect(site.lastLoading()).toBeNull();
+    });
   });
 });
 

@@ -69,6 +69,7 @@ import {
   httpFailureMessage,
   isHttpFailure,
   isSwitching,
+  loadEndShowsContent,
   loadingMessage,
   memberHomeRecord,
   notificationsActive,
@@ -317,17 +318,29 @@ export function NativeSite({
     dispatch({ type: 'start' });
   };
 
-  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent) => {
-    if (watchTopDocument(event.nativeEvent.url, true)) session.capture();
+  /** The end of a top-document load, finished or failed; false when the document is not the site's. */
+  const loadEnded = (url: string): boolean => {
+    if (!watchTopDocument(url, true)) return false;
+    session.capture();
+    return true;
+  };
+
+  // A finished load only: the library hands a failed one to onError (and both to onLoadEnd),
+  // and a failed load must not count as the page showing its content.
+  const onLoad = (event: WebViewNavigationEvent) => {
+    if (loadEnded(event.nativeEvent.url) && loadEndShowsContent(event.nativeEvent, origin)) showContent();
   };
 
   const onError = (event: WebViewErrorEvent) => {
     // Otherwise the library draws its own English error view over the page, and keeps it
     // there even after the page recovers.
     event.preventDefault();
-    if (markedSubFrame(event.nativeEvent)) return;
-    held.current.recoverable = true;
-    dispatch({ type: 'fail', message: LOAD_ERROR_MESSAGE });
+    if (!markedSubFrame(event.nativeEvent)) {
+      held.current.recoverable = true;
+      dispatch({ type: 'fail', message: LOAD_ERROR_MESSAGE });
+    }
+    // A failed load has ended as well: its document is looked at again and the login saved.
+    loadEnded(event.nativeEvent.url);
   };
 
   const onHttpError = (event: WebViewHttpErrorEvent) => {
@@ -355,6 +368,20 @@ export function NativeSite({
 
   const onFileDownload = (event: FileDownloadEvent) => openOutside(event.nativeEvent.downloadUrl);
 
+  /**
+   * The page shows its content: its "contentReady", or the end of its load where the web view
+   * cannot carry messages. The service's answer to a curable HTTP failure does not count.
+   */
+  const showContent = () => {
+    const values = held.current;
+    values.topDocument = topDocumentStep(values.topDocument, { type: 'content' }, origin).state;
+    if (values.errorPage) return;
+    const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
+    values.contentSeen = true;
+    values.recoverable = false;
+    dispatch({ type: event });
+  };
+
   const applyMessage = (message: PageMessage) => {
     const values = held.current;
     if (message.type === 'authBusy') {
@@ -381,14 +408,7 @@ export function NativeSite({
       values.recoverable = false;
       dispatch({ type: 'fail', message: message.message });
     }
-    if (message.type === 'contentReady')
-      values.topDocument = topDocumentStep(values.topDocument, { type: 'content' }, origin).state;
-    if (message.type === 'contentReady' && !values.errorPage) {
-      const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
-      values.contentSeen = true;
-      values.recoverable = false;
-      dispatch({ type: event });
-    }
+    if (message.type === 'contentReady') showContent();
     if (message.type === 'memberHomeReady' && recovery) {
       const record = memberHomeRecord(recovery, opening, message.initial, Date.now());
       if (record) {
@@ -467,7 +487,7 @@ export function NativeSite({
                 onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
                 onNavigationStateChange={onNavigationStateChange}
                 onLoadStart={onLoadStart}
-                onLoadEnd={onLoadEnd}
+                onLoad={onLoad}
                 onError={onError}
                 onHttpError={onHttpError}
                 onRenderProcessGone={onRenderProcessGone}

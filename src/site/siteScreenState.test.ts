@@ -8,6 +8,7 @@ import {
   hapticDue,
   httpFailureMessage,
   isHttpFailure,
+  loadEndShowsContent,
   loadingMessage,
   memberHomeRecord,
   notificationsActive,
@@ -171,5 +172,36 @@ describe('other derived values', () => {
     [true, 'visible', false, false],
   ])('notifications active: ready %p, %s, signed in %p → %p', (ready, phase, signedIn, expected) => {
     expect(notificationsActive(ready, phase, signedIn)).toBe(expected);
+  });
+});
+
+describe('a load end as the page showing its content', () => {
+  const ORIGIN = 'https://m1.velmoran.test';
+  test.each<[string, { url: string; messagingAvailable?: unknown }, boolean]>([
+    ['no messages, the start page', { url: `${ORIGIN}/`, messagingAvailable: false }, true],
+    [
+      'no messages, a deep page',
+      { url: `${ORIGIN}/action.php?do=room#game/7`, messagingAvailable: false },
+      true,
+    ],
+    ['messages available', { url: `${ORIGIN}/`, messagingAvailable: true }, false],
+    ['the web view does not say', { url: `${ORIGIN}/` }, false],
+    ['the text "false"', { url: `${ORIGIN}/`, messagingAvailable: 'false' }, false],
+    ['zero', { url: `${ORIGIN}/`, messagingAvailable: 0 }, false],
+    ['null', { url: `${ORIGIN}/`, messagingAvailable: null }, false],
+    [
+      'no messages, another member line',
+      { url: 'https://m2.velmoran.test/', messagingAvailable: false },
+      false,
+    ],
+    ['no messages, another site', { url: 'https://phish.hostile.test/', messagingAvailable: false }, false],
+    [
+      'no messages, the same host over http',
+      { url: 'http://m1.velmoran.test/', messagingAvailable: false },
+      false,
+    ],
+    ['no messages, no URL that parses', { url: '', messagingAvailable: false }, false],
+  ])('%s → %p', (_name, event, expected) => {
+    expect(loadEndShowsContent(event, ORIGIN)).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import type { PageLoadState } from './pageLoad';
+import { trustedSiteUrl } from './siteRules';
 
 export type SiteTheme = 'light' | 'dark';
 
@@ -102,6 +103,18 @@ export function contentReadyEvent(
   recoverable: boolean,
 ): 'recovered' | 'content' {
   return hasRecovery && !contentSeen && recoverable ? 'recovered' : 'content';
+}
+
+/**
+ * A web view that cannot carry the page's messages never hears "contentReady", so there the
+ * end of a load of a page of the site counts as the page showing its content. Only an explicit
+ * false counts: where the web view does not say, the page's own report is awaited.
+ */
+export function loadEndShowsContent(
+  event: { url: string; messagingAvailable?: unknown },
+  origin: string,
+): boolean {
+  return event.messagingAvailable === false && trustedSiteUrl(event.url, origin);
 }
 
 export function hapticDue(now: number, lastHapticTime: number): boolean {

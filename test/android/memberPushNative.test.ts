@@ -211,6 +211,45 @@ describe('web view patch', () => {
       expect(setter).toMatch(/view\.updateMessageListener\(\)/);
     });
 
+    test('tell every load event whether page messages can arrive, by the check that keeps messaging off', () => {
+      const FEATURE = 'WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)';
+      // The same test that turns messaging off decides the field, so the two cannot disagree.
+      expect(method(java('RNCWebView.java'), 'protected void createRNCWebViewBridge(')).toContain(`if (!${FEATURE}) {`);
+      const client = java('RNCWebViewClient.java');
+      const put = `event.putBoolean("messagingAvailable", ${FEATURE});`;
+      const build = method(client, 'protected WritableMap createWebViewEvent(WebView webView, String url)');
+      // Set last, after every field of the library's own, just before the record is handed out.
+      expect(build).toMatch(new RegExp(`${put.replace(/[.()]/g, '\\$&')}\\s*return event;`));
+      // Load start (the history update's commit) and load end take their record from it.
+      expect(method(client, 'public void doUpdateVisitedHistory (')).toContain('createWebViewEvent(webView, url)');
+      expect(method(client, 'protected void emitFinishEvent(')).toContain(
+        'new TopLoadingFinishEvent(reactTag, createWebViewEvent(webView, url))',
+      );
+      // Progress builds its own record.
+      const progress = method(java('RNCWebChromeClient.java'), 'public void onProgressChanged(');
+      expect(progress.indexOf(put)).toBeGreaterThan(-1);
+      expect(progress.indexOf(put)).toBeLessThan(progress.indexOf('new TopLoadingProgressEvent(reactTag, event)'));
+      for (const name of ['RNCWebViewClient.java', 'RNCWebChromeClient.java'])
+        expect(java(name)).toMatch(/^import androidx\.webkit\.WebViewFeature;$/m);
+      for (const types of ['lib/WebViewTypes.d.ts', 'src/WebViewTypes.ts']) {
+        const text = readFileSync(join(WEBVIEW, types), 'utf8');
+        const event = text.slice(text.indexOf('export interface WebViewNativeEvent {'));
+        expect(event.slice(0, event.indexOf('}'))).toMatch(/messagingAvailable\?: boolean;/);
+      }
+    });
+
+    test('send a load start when a top document starts, and mark every history update as one', () => {
+      const client = java('RNCWebViewClient.java');
+      // The history update is the library's only other load start: without the page start the
+      // screen would never hear of a new document (auth busy, the off-site guard at its start).
+      expect(method(client, 'public void onPageStarted(')).toMatch(
+        /dispatchEvent\(\s*webView,\s*new TopLoadingStartEvent\(\s*RNCWebViewWrapper\.getReactTagFromWebView\(webView\),\s*createWebViewEvent\(webView, url\)\)\);/,
+      );
+      const history = method(client, 'public void doUpdateVisitedHistory (');
+      expect(history).toContain('event.putBoolean("isHistoryUpdate", true);');
+      expect(history).toMatch(/new TopLoadingStartEvent\([^;]*\bevent\)\);/);
+    });
+
     test('refuse a top-frame load that was not decided in time, let a sub-frame load, and pass the gesture', () => {
       const client = java('RNCWebViewClient.java');
       expect(client).not.toContain('defaulting to allow loading');

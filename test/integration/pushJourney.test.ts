@@ -4,68 +4,17 @@
  * with its cookies) and the push endpoint over the app's fetcher. Sign in, enroll, sign
  * out, revoke; and a revocation that could not be sent survives an app restart.
  */
-import { randomUUID } from 'node:crypto';
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { REGISTRATION_KEY, REVOCATIONS_KEY, type PushEnrollment } from '../../src/notifications/memberPush';
-import { MemberNotificationsHandle } from '../../src/notifications/memberNotifications';
-import { createFakeAppLifecycle } from '../fakes/appLifecycle';
-import { createFakeNotifications } from '../fakes/notifications';
+import type { MemberNotificationsHandle } from '../../src/notifications/memberNotifications';
 import { createFakePushReceiver, type FakePushReceiver } from '../fakes/pushReceiver';
 import { createFakeSecureStore, type FakeSecureStore } from '../fakes/secureStore';
-import { DEMO_MEMBER } from '../../service/state';
-import { launchChromium, startService, type HarnessService } from '../harness';
+import { memberPushPage, until } from '../helpers/memberPushPage';
 
 jest.setTimeout(60000);
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-
-let harness: HarnessService;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-/** The handle of the running app, which the web view's channel delivers page messages to. */
-let app: MemberNotificationsHandle | null = null;
-
-beforeAll(async () => {
-  harness = await startService({ keepAliveMs: 100 });
-  browser = await launchChromium(harness);
-  context = await browser.newContext();
-  // The web view's page-to-app channel, with the screen's test of the sending frame.
-  await context.exposeBinding('__toApp', (source, text: string) => {
-    if (new URL(source.frame.url()).origin === M1) app?.handleReply(text);
-  });
-  await context.addInitScript(() => {
-    Object.assign(window, {
-      ReactNativeWebView: {
-        postMessage: (text: string) => (window as unknown as { __toApp(t: string): void }).__toApp(text),
-      },
-    });
-  });
-  page = await context.newPage();
-});
-afterAll(async () => {
-  await browser?.close();
-  await harness?.stop();
-});
-
-async function logIn(): Promise<void> {
-  await page.goto(`${M1}/`);
-  await page.fill('.ref-login-form input[name="username"]', DEMO_MEMBER.username);
-  await page.fill('.ref-login-form input[name="password"]', DEMO_MEMBER.password);
-  await page.click('.ref-login-submit');
-  await page.waitForSelector('#root .studio-shell');
-}
-
-async function until(what: string, test: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const site = memberPushPage(M1);
 
 /** One app run: a site screen's notifications handle over the device's secure store. */
 function startApp(secure: FakeSecureStore): {
@@ -74,30 +23,13 @@ function startApp(secure: FakeSecureStore): {
   close: () => void;
 } {
   const receiver = createFakePushReceiver();
-  const handle = new MemberNotificationsHandle(
-    M1,
-    {
-      secureStore: secure,
-      notifications: createFakeNotifications({ permission: { granted: true, canAskAgain: true } }),
-      appLifecycle: createFakeAppLifecycle('active'),
-      fetcher: harness.fetch,
-      randomUuid: randomUUID,
-      receiver,
-    },
-    true,
-  );
-  handle.setInject((script) => {
-    page.evaluate(script).catch(() => undefined);
-  });
-  app = handle;
-  const close = handle.open();
-  return { handle, receiver, close };
+  return { ...site.startApp(secure, receiver), receiver };
 }
 
 const running = (receiver: FakePushReceiver): PushEnrollment | null =>
   receiver.running ? (JSON.parse(receiver.running) as PushEnrollment) : null;
 const revokedAtService = (token: string) =>
-  harness.service
+  site.harness.service
     .snapshot()
     .revocations.some((entry) => entry.token === token && entry.outcome === 'revoked');
 
@@ -105,13 +37,13 @@ test('sign in, enroll, sign out: the service receives the revoke; a revoke that 
   const secure = createFakeSecureStore();
 
   // Signed in: the page enrolls the device on its own origin and the receiver runs.
-  await logIn();
+  await site.logIn();
   const first = startApp(secure);
   await until('the receiver runs', () => running(first.receiver) !== null);
   const enrollment = running(first.receiver) as PushEnrollment;
   expect(enrollment.endpoint).toBe(`${M1}/member-push/events`);
   expect(JSON.parse(secure.entries()[REGISTRATION_KEY] ?? 'null')).toEqual({ enrollment });
-  const events = await harness.fetch(enrollment.endpoint, {
+  const events = await site.harness.fetch(enrollment.endpoint, {
     headers: { Authorization: `Bearer ${enrollment.token}` },
     signal: AbortSignal.timeout(10000),
   });
@@ -120,31 +52,31 @@ test('sign in, enroll, sign out: the service receives the revoke; a revoke that 
 
   // Sign out: the enrollment is revoked at the service and nothing of it is kept.
   first.handle.logout();
-  await page.goto(`${M1}/action.php?do=logout`);
+  await site.page.goto(`${M1}/action.php?do=logout`);
   await until('the service has the revoke', () => revokedAtService(enrollment.token));
   await until('the registration is gone', () => secure.entries()[REGISTRATION_KEY] === undefined);
   expect(first.receiver.running).toBeNull();
   expect(secure.entries()[REVOCATIONS_KEY]).toBeUndefined();
 
   // Signed in again, then out while the push endpoint is down.
-  await logIn();
+  await site.logIn();
   first.handle.synchronize();
   await until('the receiver runs again', () => running(first.receiver) !== null);
   const second = running(first.receiver) as PushEnrollment;
   expect(second.token).not.toBe(enrollment.token);
-  harness.service.addFault({ origin: M1, endpoint: 'pushRevoke', fault: { type: 'dropped' } });
+  site.harness.service.addFault({ origin: M1, endpoint: 'pushRevoke', fault: { type: 'dropped' } });
   first.handle.logout();
-  await page.goto(`${M1}/action.php?do=logout`);
+  await site.page.goto(`${M1}/action.php?do=logout`);
   await until('the revoke is queued', () => (secure.entries()[REVOCATIONS_KEY] ?? '').includes(second.token));
   await until('the receiver stops', () => first.receiver.running === null);
   expect(revokedAtService(second.token)).toBe(false);
   first.close();
-  app = null;
+  site.stopApp();
 
   // The app restarts with what the device kept; the endpoint is back, the member signs in.
   const device = createFakeSecureStore({ initial: secure.entries() });
-  harness.service.clearFaults();
-  await logIn();
+  site.harness.service.clearFaults();
+  await site.logIn();
   const next = startApp(device);
   await until('the queued revoke reaches the service', () => revokedAtService(second.token));
   await until('the receiver runs after the restart', () => running(next.receiver) !== null);

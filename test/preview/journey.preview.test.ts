@@ -238,6 +238,20 @@ test('a login typed through the commands survives a restart of the app, which st
   await shot('restarted', '重启后仍为登录状态');
 });
 
+test('the site\'s own "检查更新" asks the app, which answers with its dialog: the running version is current', async () => {
+  expect(await frame.evaluate('window.__velmoranAppUpdates === true')).toBe(true);
+  const from = preview.events.list.length;
+  await run('site-press 检查更新');
+  const dialog = await nextEvent((event) => event.type === 'alert' && event.shown, from);
+  // The dialog's text, top to bottom: its title, the outcome's message, the platform's one button.
+  expect(dialog).toMatchObject({ title: '检查更新', message: '检查更新\n当前已是最新版本\n确定' });
+  await shot('update-current', '网站的检查更新：已是最新版本');
+  const closed = preview.events.list.length;
+  await run('press 确定');
+  await nextEvent((event) => event.type === 'alert' && !event.shown, closed);
+  expect(await app().getByRole('alertdialog').count()).toBe(0);
+});
+
 test('a start while offline: the connection screen with its message and pictures, then the home once the network is back, without a press', async () => {
   await run('offline');
   const from = preview.events.list.length;

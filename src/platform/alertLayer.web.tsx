@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton, Alerts } from './alerts.types';
+import type { AlertButton } from './alerts.types';
 import { openBackWindow } from './backButton.web';
 import { hostRecord } from './previewHost.web';
 
@@ -84,15 +84,14 @@ function mountLayer(): void {
   createRoot(container).render(<AlertLayer />);
 }
 
-export const alerts: Alerts = {
-  show: (title, message, buttons) => {
-    mountLayer();
-    const list =
-      buttons === undefined || buttons.length === 0 ? DEFAULT_BUTTONS : buttons.map((b) => ({ ...b }));
-    publish([...shown, { id: nextId++, title, message, buttons: list }]);
-    hostRecord('alert', { title, message, buttons: list.map((button) => button.text) });
-  },
-};
+/** Draws a dialog over the app, above any already shown, and tells the host. */
+export function showAlert(title: string, message: string, buttons?: AlertButton[]): void {
+  mountLayer();
+  const list =
+    buttons === undefined || buttons.length === 0 ? DEFAULT_BUTTONS : buttons.map((b) => ({ ...b }));
+  publish([...shown, { id: nextId++, title, message, buttons: list }]);
+  hostRecord('alert', { title, message, buttons: list.map((button) => button.text) });
+}
 
 const styles = StyleSheet.create({
   scrim: {
