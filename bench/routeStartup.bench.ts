@@ -39,9 +39,9 @@ const digestTest = assetDigestTest({
 });
 
 /** Milliseconds added to every answer of each host. */
-type Latencies = Record<string, number>;
+export type Latencies = Record<string, number>;
 
-const MIRRORS: Latencies = { [MD1]: 120, [MD2]: 200, [M1]: 100, [M2]: 150, [M3]: 220, [M4]: 260 };
+export const MIRRORS: Latencies = { [MD1]: 120, [MD2]: 200, [M1]: 100, [M2]: 150, [M3]: 220, [M4]: 260 };
 /** Longer than every time limit of the app: the line accepts connections and never answers. */
 const UNANSWERED_MS = 60000;
 
@@ -54,7 +54,7 @@ interface Scenario {
   readonly healthy: readonly string[];
 }
 
-function faultsOf(latencies: Latencies): FaultRule[] {
+export function faultsOf(latencies: Latencies): FaultRule[] {
   return Object.entries(latencies).map(([origin, ms]) => ({
     origin,
     endpoint: '*',

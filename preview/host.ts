@@ -99,7 +99,12 @@ export class PreviewHost {
       options.appOrigin,
     );
     this.phone = new Phone(this.channel, this.frames, options.screenshotDir, report);
-    this.receiver = new PreviewReceiver(options.receiver, (event) => this.showNotification(event));
+    // The phone's receiver shows nothing while the app's activity is in the foreground.
+    this.receiver = new PreviewReceiver(
+      options.receiver,
+      (event) => this.showNotification(event),
+      () => !(this.tab.page && this.channel.lifecycle === 'active'),
+    );
   }
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
@@ -176,6 +181,7 @@ export class PreviewHost {
       });
     this.loads.watch(page);
     if (this.options.autoScreenshots) this.phone.watchScreens(page);
+    this.channel.lifecycle = 'active';
     await page.goto(`${this.options.appOrigin}/`);
     return page;
   }

@@ -5,6 +5,8 @@ import { PAGE_EVENT_GLOBAL, type PageEvent } from '../src/platform/preview.types
 
 export class PageChannel {
   private delivery: Promise<unknown> = Promise.resolve();
+  /** The app state the page was last told of; a new run of the app starts active. */
+  lifecycle: 'active' | 'background' | 'inactive' = 'active';
 
   constructor(private readonly page: () => Page | null) {}
 
@@ -15,6 +17,7 @@ export class PageChannel {
    */
   send(build: PageEvent | (() => Promise<PageEvent>)): Promise<unknown> {
     const page = this.page();
+    if (typeof build !== 'function' && build.kind === 'lifecycle' && page) this.lifecycle = build.state;
     this.delivery = this.delivery
       .then(async () => {
         const event = typeof build === 'function' ? await build() : build;

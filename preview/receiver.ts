@@ -81,10 +81,20 @@ export class PreviewReceiver {
   private readonly refused = new Set<string>();
   private offline = false;
 
+  /**
+   * `presenting` tells whether a notification may be shown now: the phone's receiver shows none
+   * while the app is in the foreground, and a chat received then is not shown later either.
+   */
   constructor(
     private readonly target: ReceiverTarget,
     private readonly post: (event: ChatEvent) => void,
+    private readonly presenting: () => boolean = () => true,
   ) {}
+
+  /** The id of the last event read from the running stream, shown or not. */
+  get lastEventId(): string | null {
+    return this.running?.lastId ?? null;
+  }
 
   get enrollmentScope(): string | null {
     return this.running?.enrollment.scope ?? null;
@@ -189,7 +199,7 @@ export class PreviewReceiver {
           for (const event of events) {
             if (event.id !== undefined) run.lastId = event.id;
             if (event.event === 'revoked') this.refuse(run);
-            if (event.event !== 'chat') continue;
+            if (event.event !== 'chat' || !this.presenting()) continue;
             try {
               this.post(JSON.parse(event.data) as ChatEvent);
             } catch {

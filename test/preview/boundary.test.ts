@@ -19,7 +19,9 @@ const SKIPPED = new Set([
   'artifacts',
   'coverage',
 ]);
-const ALLOWED = ['src/platform/', 'preview/', 'test/preview/'];
+// The app's code stays free of the preview; tools that drive the preview (the soak, the
+// benchmarks) stand outside the app, as the preview itself does.
+const ALLOWED = ['src/platform/', 'preview/', 'test/preview/', 'scripts/soak/', 'bench/'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -420,6 +420,8 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
     (streams) => streams > 0,
     60_000,
   );
+  // The phone posts no notification while the app is in front: the member leaves it first.
+  await preview.host.sendPageEvent({ kind: 'lifecycle', state: 'background' });
   preview.service.notify(scope, '客服消息', '您好，您的问题已处理');
   await until(
     () => preview.host.notifications.length,

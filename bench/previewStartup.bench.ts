@@ -1,0 +1,229 @@
+/**
+ * The whole app in the preview's Chromium against the stand-in, with the per-mirror latencies
+ * of the start-up benchmark: the time from starting the app to the site's home on screen, on
+ * the reuse path and from a fresh install, each against its floor measured side by side in the
+ * same browser; and the app page's heap after many automatic line switches against after a few.
+ */
+import { createHash } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import { startPreview, type Preview } from '../preview/preview';
+import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
+import { assetDigestTest } from '../src/routes/memberHealthCheck';
+import { chooseMemberStartupRoute, DEFAULT_ROUTE_EXPERIENCE } from '../src/routes/routeExperience';
+import { startService } from '../test/harness';
+import { MIRRORS, faultsOf } from './routeStartup.bench';
+import type { BenchmarkResult } from './run';
+
+const LINES = DEPLOYMENT_ORIGINS.member;
+const RUNS = 3;
+const SWITCHES = { few: 5, many: 50 } as const;
+const HOME_WAIT_MS = 60000;
+
+const digestTest = assetDigestTest({
+  sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
+});
+
+/** Marks, in the site's top document, the moment its home (the member home or the login) is rendered. */
+const HOME_MARK = `(function () {
+  var lines = ${JSON.stringify(LINES)};
+  if (lines.indexOf(location.origin) < 0 || (window.top !== window && window.parent !== window.top)) return;
+  var seen = function () {
+    if (window.__benchHomeAt || !document.querySelector('.studio-shell, .member-login')) return;
+    window.__benchHomeAt = Date.now();
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})();`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** When the newest web view's document rendered the site's home. */
+async function appHomeAt(preview: Preview): Promise<number> {
+  const deadline = Date.now() + HOME_WAIT_MS;
+  for (;;) {
+    const at = (await preview.host
+      .viewFrame()
+      ?.evaluate('window.__benchHomeAt || 0')
+      .catch(() => 0)) as number | undefined;
+    if (at) return at;
+    if (Date.now() > deadline) throw new Error('the app did not show the site’s home');
+    await sleep(20);
+  }
+}
+
+async function tabHomeAt(page: Page): Promise<number> {
+  await page.waitForFunction('window.__benchHomeAt > 0', undefined, { timeout: HOME_WAIT_MS });
+  return (await page.evaluate('window.__benchHomeAt')) as number;
+}
+
+/** The floor beside the app: in a plain tab of the same browser, optionally a configuration read, then the site. */
+async function plainTab(preview: Preview, line: string, configuration: boolean): Promise<number> {
+  const page = await preview.host.context.newPage();
+  try {
+    const start = Date.now();
+    if (configuration) await page.goto(`${line}/app-routes.php?kind=member`);
+    await page.goto(`${line}/`);
+    return (await tabHomeAt(page)) - start;
+  } finally {
+    await page.close();
+  }
+}
+
+/** From the app page's navigation start (the phone's process start has no twin here) to the site's home. */
+async function startToHome(preview: Preview, fresh: boolean): Promise<number> {
+  await preview.host.closeApp();
+  if (fresh) await clearAppStorage(preview);
+  const page = await preview.host.startApp();
+  const start = (await page.evaluate('performance.timeOrigin')) as number;
+  return (await appHomeAt(preview)) - start;
+}
+
+async function clearAppStorage(preview: Preview): Promise<void> {
+  const page = await preview.host.context.newPage();
+  try {
+    // The bundle's own page would start the app; the origin's blank 404 only opens its storage.
+    await page.goto(`${preview.appOrigin}/.bench-storage`);
+    await page.evaluate('localStorage.clear()');
+  } finally {
+    await page.close();
+  }
+}
+
+/** The line whose site the newest web view shows, by the view's frame name. */
+function viewName(preview: Preview): string {
+  return preview.host.viewFrame()?.name() ?? '';
+}
+
+async function heapAfterCollection(page: Page, preview: Preview): Promise<number> {
+  const cdp = await preview.host.context.newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Every line's site answers HTTP 502 while its health check passes, so each new site screen
+ * fails before content and the app recovers to the next line. Once it has tried every line on
+ * the network it stops on its connection screen; a trip offline and back and the member's retry
+ * let it go on.
+ */
+async function switchUntil(preview: Preview, count: { n: number }, target: number): Promise<void> {
+  let last = viewName(preview);
+  const deadline = Date.now() + 5 * 60000;
+  let stillSince = Date.now();
+  while (count.n < target) {
+    if (Date.now() > deadline) throw new Error(`only ${count.n} automatic switches`);
+    const name = viewName(preview);
+    if (name !== '' && name !== last) {
+      last = name;
+      count.n += 1;
+      stillSince = Date.now();
+    } else if (Date.now() - stillSince > 2000) {
+      // A new network empties the tried lines; the retry lets the screen ask for recovery again.
+      await preview.command('offline');
+      await sleep(300);
+      await preview.command('online');
+      await sleep(300);
+      await preview.command('press 重新加载');
+      stillSince = Date.now();
+    }
+    await sleep(50);
+  }
+}
+
+export async function run(): Promise<BenchmarkResult> {
+  // The route benchmark's start-up floor, measured on a stand-in of its own with the same latencies.
+  const harness = await startService();
+  let choiceMs: number;
+  try {
+    harness.service.setFaults(faultsOf(MIRRORS));
+    const samples: number[] = [];
+    for (let i = 0; i <= RUNS; i += 1) {
+      const start = performance.now();
+      await chooseMemberStartupRoute(null, DEFAULT_ROUTE_EXPERIENCE, {}, harness.fetch, null, digestTest);
+      // The first run opens the connections, as the phone has them open.
+      if (i > 0) samples.push(performance.now() - start);
+    }
+    choiceMs = median(samples);
+  } finally {
+    await harness.stop();
+  }
+
+  const preview = await startPreview({ headless: true });
+  try {
+    preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+    await preview.host.context.addInitScript({ content: HOME_MARK });
+    // A first start warms the browser's caches; the member signs in, and the home they reach
+    // leaves the line remembered with a good record, which the next start may use again.
+    await startToHome(preview, true);
+    preview.service.setFaults(faultsOf(MIRRORS));
+    const signedIn = preview.events.list.length;
+    const login = await preview.command('login');
+    if (!login.ok) throw new Error(`the login failed: ${login.text}`);
+    const home = await preview.events.waitFor((event) => event.type === 'home', { from: signedIn });
+    const remembered = home.type === 'home' ? home.origin : '';
+    const fastest = LINES.reduce((best, line) => ((MIRRORS[line] ?? 0) < (MIRRORS[best] ?? 0) ? line : best));
+
+    // The reuse path, signed in: the saved session is put back and the member home shows.
+    const reuse: number[] = [];
+    const reuseFloor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      reuse.push(await startToHome(preview, false));
+      reuseFloor.push(await plainTab(preview, remembered, true));
+    }
+    // A fresh install: no record, no session; the start-up choice checks the lines.
+    const fresh: number[] = [];
+    const freshFloor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      fresh.push(await startToHome(preview, true));
+      freshFloor.push(choiceMs + (await plainTab(preview, fastest, false)));
+    }
+
+    preview.service.setFaults([
+      ...faultsOf(MIRRORS),
+      ...LINES.map((origin) => ({
+        origin,
+        endpoint: 'site' as const,
+        fault: { type: 'status' as const, status: 502 as const },
+      })),
+    ]);
+    await preview.host.closeApp();
+    await preview.host.startApp();
+    const page = preview.host.appPage;
+    const count = { n: 0 };
+    await switchUntil(preview, count, SWITCHES.few);
+    const fewHeap = await heapAfterCollection(page, preview);
+    await switchUntil(preview, count, SWITCHES.many);
+    const manyHeap = await heapAfterCollection(page, preview);
+
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    return {
+      'preview.startToHome.reuse': {
+        ratio: median(reuse) / median(reuseFloor),
+        goal: 1.15,
+        detail: `${ms(median(reuse))} vs a configuration read and the member home in a plain tab ${ms(median(reuseFloor))}`,
+      },
+      'preview.startToHome.fresh': {
+        ratio: median(fresh) / median(freshFloor),
+        goal: 1.15,
+        detail: `${ms(median(fresh))} vs the route start-up ${ms(choiceMs)} and the site in a plain tab`,
+      },
+      'preview.heapAfterSwitches': {
+        ratio: manyHeap / fewHeap,
+        goal: 1.1,
+        detail: `${(manyHeap / 2 ** 20).toFixed(1)} MiB after ${SWITCHES.many} switches vs ${(fewHeap / 2 ** 20).toFixed(1)} MiB after ${SWITCHES.few}`,
+      },
+    };
+  } finally {
+    await preview.stop();
+  }
+}

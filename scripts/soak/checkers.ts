@@ -1,0 +1,468 @@
+/**
+ * The soak's checkers: pure functions over the event log that hold the app to its rules. Each
+ * returns how many cases it checked and what it found wrong. The bounds come from the app's own
+ * time limits; each is derived beside its constant, so that a bound that fails says which limit
+ * the app overstepped, not how long a test happened to wait.
+ */
+import { classify } from '../../service/server';
+import { isHomeShown, type LoginChange, type LoginOutcome, type Screen, type SoakEvent } from './events';
+
+export interface Violation {
+  readonly checker: CheckerName;
+  readonly at: number;
+  readonly message: string;
+}
+
+export interface CheckResult {
+  readonly checked: number;
+  readonly violations: readonly Violation[];
+}
+
+export type CheckerName =
+  | 'never stuck'
+  | 'cover'
+  | 'no false home'
+  | 'login kept'
+  | 'notifications'
+  | 'revocations'
+  | 'clean'
+  | 'requests'
+  | 'bounded';
+
+// ---- Time limits of the app, as its rules set them ----
+
+/** The route configuration: 1500 ms for the preferred line, then 2200 ms for the directories at once. */
+export const CONFIGURATION_MS = 1500 + 2200;
+/** One full health check: probe 4000 ms, then readiness 2400 ms and the assets 5000 ms (the 3000 ms bootstrap runs beside them). */
+export const HEALTH_CHECK_MS = 4000 + 2400 + 5000;
+/**
+ * A qualified choice (start-up or recovery): the configuration, then every line checked at once,
+ * and a line with a poor record checked a second time before it is taken.
+ */
+export const CHOICE_MS = CONFIGURATION_MS + 2 * HEALTH_CHECK_MS;
+/** A member site screen fails a page that shows no content within 12000 ms. */
+export const CONNECTING_MS = 12000;
+/** How long the soak's member looks at a connection screen before pressing "重新加载". */
+export const MEMBER_REACTION_MS = 3000;
+/** What the preview adds to the phone: the host's event delivery and the soak's observation interval. */
+export const PREVIEW_MARGIN_MS = 5000;
+
+/**
+ * Never stuck: from the moment every fault is gone and the network is on, the site's home must
+ * show within this time. A choice or recovery that was running when the faults went may still
+ * take its whole time (CHOICE_MS) and land on a line whose load began under the faults, which
+ * fails at its connecting limit; one recovery from there (CHOICE_MS + CONNECTING_MS) reaches a
+ * healthy line, or, where the app rightly stops on its connection screen, the member's one press
+ * reloads the page (MEMBER_REACTION_MS + CONNECTING_MS).
+ */
+export const NEVER_STUCK_MS =
+  CHOICE_MS + CONNECTING_MS + Math.max(CHOICE_MS, MEMBER_REACTION_MS) + CONNECTING_MS + PREVIEW_MARGIN_MS;
+
+/**
+ * The cover stays while a loading message is set: the start-up choice (CHOICE_MS), the first
+ * page (CONNECTING_MS), then at most three recoveries on one network, each a choice and a page.
+ * A restart, a network change and the member's retry each start the count again.
+ */
+export const COVER_MS = 4 * (CHOICE_MS + CONNECTING_MS) + PREVIEW_MARGIN_MS;
+
+/**
+ * The app shows the site over a document that answered an HTTP error only until the web view's
+ * error event reaches it: one event delivery in the preview, plus one observation interval.
+ */
+export const FALSE_HOME_GRACE_MS = 2000;
+
+/** A chat event reaches an open stream at once and the receiver posts it on arrival. */
+export const CHAT_MS = 5000;
+
+/**
+ * After a logout the notifications stop once the clear has run: behind at most a synchronization
+ * that waits for its two page-proxied requests (12000 ms each) and one revoke (15000 ms).
+ */
+export const LOGOUT_CLEAR_MS = 2 * 12000 + 15000 + 1000;
+
+/** Each request's own time limit, by the stand-in's name for its endpoint. */
+export const REQUEST_LIMITS: Readonly<Record<string, number>> = {
+  routes: 2200,
+  probe: 4000,
+  sample: 2500,
+  readiness: 2400,
+  bootstrap: 3000,
+  asset: 5000,
+  release: 8000,
+  pushRevoke: 15000,
+};
+/** The longest limit of any request the app makes (a push endpoint request). */
+export const LONGEST_REQUEST_MS = 15000;
+/** A cancelled fetch ends within the browser's next turns; a loaded machine adds some seconds. */
+export const REQUEST_SLACK_MS = 3000;
+
+/**
+ * Stored records: the successful route (1), route memory per network type (3), route experience
+ * per network type and line (3 × 4), the update dismissal (1), the saved session per line (4),
+ * the push registration, its revocation queue and the device id (3).
+ */
+export const RECORD_KEYS = 1 + 3 + 3 * 4 + 1 + 4 + 3;
+/** Every record is well under 1 KiB but the revocation queue, which holds one enrollment (≈ 400 B) per unrevoked one. */
+export const RECORD_BYTES = 64 * 1024;
+
+/**
+ * Timers waiting at the site's home: the connecting timer, the update check's two, the
+ * synchronization timer, two page-proxied requests and a push request, and the requests of one
+ * assessment and one picker verification in flight (five per line, four lines, each) with their
+ * configuration reads: 7 + 2 × (20 + 3) = 53; the rest is room for the UI library's own.
+ */
+export const TIMEOUT_BOUND = 64;
+/** Intervals: the update check, the synchronization, the loading track; room for the UI library. */
+export const INTERVAL_BOUND = 8;
+
+/**
+ * The app keeps nothing that grows with time (route memory and experience are per line and
+ * network type, page messages are handled and dropped), so its heap after a collection at the
+ * site's home stays near its first value; half as much again and 8 MiB leave room for compiled
+ * code and the collector's own choices.
+ */
+export function heapBound(baselineBytes: number): number {
+  return baselineBytes * 1.5 + 8 * 1024 * 1024;
+}
+/** The app's own document: its screens come and go, they do not pile up. */
+export function domBound(baselineNodes: number): number {
+  return Math.ceil(baselineNodes * 1.5) + 300;
+}
+
+// ---- Helpers ----
+
+function screens(events: readonly SoakEvent[]): { at: number; screen: Screen }[] {
+  return events.flatMap((event) => (event.type === 'screen' ? [{ at: event.at, screen: event.screen }] : []));
+}
+
+function lastAt(events: readonly SoakEvent[]): number {
+  return events.reduce((latest, event) => Math.max(latest, 'endedAt' in event ? event.endedAt : event.at), 0);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+// ---- The checkers ----
+
+/** Every settle reaches the site's home within NEVER_STUCK_MS of its start. */
+export function checkNeverStuck(
+  events: readonly SoakEvent[],
+  trusted: readonly string[],
+  bound = NEVER_STUCK_MS,
+): CheckResult {
+  const seen = screens(events);
+  const end = lastAt(events);
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'settle') continue;
+    const home = seen.find((s) => s.at >= event.at && isHomeShown(s.screen, trusted));
+    if (home && home.at - event.at <= bound) {
+      checked += 1;
+      continue;
+    }
+    if (!home && end - event.at < bound) continue;
+    checked += 1;
+    const last = [...seen].reverse().find((s) => s.at <= event.at + bound)?.screen;
+    violations.push({
+      checker: 'never stuck',
+      at: event.at,
+      message: `no home within ${seconds(bound)} of every fault going (network on${
+        event.pressedAt !== null ? ', "重新加载" pressed' : ''
+      }); the screen showed ${describeScreen(last)}`,
+    });
+  }
+  return { checked, violations };
+}
+
+/** The cover never stays longer than COVER_MS at a stretch. */
+export function checkCover(events: readonly SoakEvent[], bound = COVER_MS): CheckResult {
+  let since: number | null = null;
+  let checked = 0;
+  const violations: Violation[] = [];
+  const end = lastAt(events);
+  const close = (at: number) => {
+    if (since === null) return;
+    checked += 1;
+    if (at - since > bound)
+      violations.push({
+        checker: 'cover',
+        at: since,
+        message: `the cover stayed ${seconds(at - since)}, over its bound of ${seconds(bound)}`,
+      });
+    since = null;
+  };
+  for (const event of events) {
+    if (event.type === 'step' && ['restart', 'network'].includes(event.step.kind)) close(event.at);
+    if (event.type !== 'screen') continue;
+    if (event.screen.cover === null) close(event.at);
+    else if (since === null) since = event.at;
+  }
+  if (since !== null && end - since > bound) close(end);
+  return { checked, violations };
+}
+
+/** The app never shows the site over a document that answered an HTTP error, or of an untrusted line. */
+export function checkNoFalseHome(
+  events: readonly SoakEvent[],
+  trusted: readonly string[],
+  grace = FALSE_HOME_GRACE_MS,
+): CheckResult {
+  let checked = 0;
+  const violations: Violation[] = [];
+  let since: number | null = null;
+  let reported = false;
+  for (const { at, screen } of screens(events)) {
+    const shown = screen.cover === null && screen.connection === null && !screen.picker && screen.site;
+    if (!shown) {
+      since = null;
+      reported = false;
+      continue;
+    }
+    checked += 1;
+    const site = screen.site as NonNullable<Screen['site']>;
+    const wrong = (site.status !== null && site.status >= 400) || !trusted.includes(site.origin);
+    if (!wrong) {
+      since = null;
+      reported = false;
+      continue;
+    }
+    since ??= at;
+    if (!reported && at - since >= grace) {
+      reported = true;
+      violations.push({
+        checker: 'no false home',
+        at: since,
+        message: `the site was shown for ${seconds(at - since)} over ${
+          trusted.includes(site.origin) ? `a document that answered HTTP ${site.status}` : 'an untrusted line'
+        } (${site.origin})`,
+      });
+    }
+  }
+  // The preview's own home events: the soak saw each one's document answer, and checks it too.
+  for (const event of events) {
+    if (event.type !== 'home') continue;
+    checked += 1;
+    if ((event.status !== null && event.status >= 400) || !trusted.includes(event.origin))
+      violations.push({
+        checker: 'no false home',
+        at: event.at,
+        message: `the member home was reported for ${event.url}, ${
+          trusted.includes(event.origin)
+            ? `whose document answered HTTP ${event.status}`
+            : 'an untrusted line'
+        }`,
+      });
+  }
+  return { checked, violations };
+}
+
+/**
+ * The login of each line, as the steps left it: a login signs the member in on its line; a
+ * logout, an expiry on the service or a manual choice of the line (which starts fresh) signs
+ * them out; restarts, recoveries and trips to the background change nothing. An expiring-login
+ * fault leaves the line unknown: it ends whichever session its next request names.
+ */
+export function expectedLogins(events: readonly SoakEvent[]): Map<string, LoginOutcome> {
+  const logins = new Map<string, LoginOutcome>();
+  for (const event of events)
+    if (event.type === 'step' && event.logins)
+      for (const [origin, change] of Object.entries(event.logins)) logins.set(origin, change.outcome);
+  return logins;
+}
+
+/**
+ * Every home shown has the login its line is expected to keep. A change made at the service or
+ * in the store counts for the documents loaded after the step began; one seen on the page, at once.
+ */
+export function checkLoginKept(events: readonly SoakEvent[], trusted: readonly string[]): CheckResult {
+  // A step is logged when it ends, after the screens seen while it ran: gather the changes first.
+  const changes = new Map<string, { at: number; endedAt: number; change: LoginChange }[]>();
+  for (const event of events)
+    if (event.type === 'step')
+      for (const [origin, change] of Object.entries(event.logins ?? {}))
+        changes.set(origin, [
+          ...(changes.get(origin) ?? []),
+          { at: event.at, endedAt: event.endedAt, change },
+        ]);
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'screen' || !isHomeShown(event.screen, trusted)) continue;
+    const site = event.screen.site as NonNullable<Screen['site']>;
+    let expected: LoginOutcome = 'out';
+    for (const { at, endedAt, change } of changes.get(site.origin) ?? []) {
+      if (at > event.at) break;
+      // While the step that changes the login on the page runs, either state is right.
+      if (change.from === 'now') expected = event.at <= endedAt ? 'unknown' : change.outcome;
+      else if (site.loadedAt > at) expected = change.outcome;
+    }
+    if (expected === 'unknown') continue;
+    checked += 1;
+    const observed = site.member !== null ? 'in' : 'out';
+    if (observed === expected) continue;
+    violations.push({
+      checker: 'login kept',
+      at: event.at,
+      message:
+        expected === 'in'
+          ? `the login on ${site.origin} was lost: the home shows a guest`
+          : `${site.origin} shows the member ${site.member} after the login there ended`,
+    });
+  }
+  return { checked, violations };
+}
+
+/** One notification for a chat the member should get, none for one they should not, never two. */
+export function checkNotifications(events: readonly SoakEvent[], window = CHAT_MS): CheckResult {
+  const end = lastAt(events);
+  const shown = new Map<string, number[]>();
+  for (const event of events)
+    if (event.type === 'notification') shown.set(event.key, [...(shown.get(event.key) ?? []), event.at]);
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'chat') continue;
+    const times = shown.get(event.key) ?? [];
+    if (event.expect === 'one' && times.length === 0 && end - event.at < window) continue;
+    checked += 1;
+    const count = times.length;
+    const wrong =
+      count > 1 ||
+      (event.expect === 'none' && count > 0) ||
+      (event.expect === 'one' && (count === 0 || (times[0] as number) - event.at > window));
+    if (wrong)
+      violations.push({
+        checker: 'notifications',
+        at: event.at,
+        message: `a chat ${event.why} gave ${count} notification${count === 1 ? '' : 's'}, expected ${
+          event.expect === 'one'
+            ? `one within ${seconds(window)}`
+            : event.expect === 'none'
+              ? 'none'
+              : 'at most one'
+        }`,
+      });
+  }
+  return { checked, violations };
+}
+
+/** Once the push endpoints answer, every enrollment the app gave up has been revoked at the service. */
+export function checkRevocations(events: readonly SoakEvent[]): CheckResult {
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'revocations') continue;
+    checked += 1;
+    if (event.unrevoked > 0 || event.queued > 0)
+      violations.push({
+        checker: 'revocations',
+        at: event.at,
+        message: `${event.unrevoked} of ${event.issued} enrollments are still active at the service beside the one in use, ${event.queued} wait in the app's queue`,
+      });
+  }
+  return { checked, violations };
+}
+
+/** No page error or unhandled rejection in the app's page. */
+export function checkClean(events: readonly SoakEvent[]): CheckResult {
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type === 'screen') checked += 1;
+    if (event.type === 'pageError' && event.frame === 'app')
+      violations.push({ checker: 'clean', at: event.at, message: `page error in the app: ${event.message}` });
+  }
+  return { checked, violations };
+}
+
+export function requestLimit(url: string): number {
+  try {
+    return REQUEST_LIMITS[classify(new URL(url))] ?? LONGEST_REQUEST_MS;
+  } catch {
+    return LONGEST_REQUEST_MS;
+  }
+}
+
+/** No request of the app outlives its time limit: an abandoned check leaves nothing running. */
+export function checkRequests(events: readonly SoakEvent[], slack = REQUEST_SLACK_MS): CheckResult {
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'request') continue;
+    checked += 1;
+    const limit = requestLimit(event.url);
+    if (event.ms > limit + slack)
+      violations.push({
+        checker: 'requests',
+        at: event.at,
+        message: `${event.open ? 'still running after' : 'ran'} ${seconds(event.ms)}, over its limit of ${seconds(limit)}: ${event.url}`,
+      });
+  }
+  return { checked, violations };
+}
+
+/** Heap, document, timers and stored records stay within their bounds over the run. */
+export function checkBounded(events: readonly SoakEvent[]): CheckResult {
+  const samples = events.flatMap((event) => (event.type === 'sample' ? [event] : []));
+  const first = samples[0];
+  if (!first) return { checked: 0, violations: [] };
+  const violations: Violation[] = [];
+  const limits = {
+    heap: heapBound(first.heapBytes),
+    dom: domBound(first.domNodes),
+  };
+  for (const sample of samples) {
+    const over = (what: string, value: number, bound: number) => {
+      if (value > bound)
+        violations.push({
+          checker: 'bounded',
+          at: sample.at,
+          message: `${what} ${value} over its bound ${Math.round(bound)}`,
+        });
+    };
+    over('heap bytes', sample.heapBytes, limits.heap);
+    over('app document nodes', sample.domNodes, limits.dom);
+    over('waiting timeouts', sample.timeouts, TIMEOUT_BOUND);
+    over('running intervals', sample.intervals, INTERVAL_BOUND);
+    over('stored record keys', sample.recordKeys, RECORD_KEYS);
+    over('stored record bytes', sample.recordBytes, RECORD_BYTES);
+  }
+  return { checked: samples.length, violations };
+}
+
+export interface CheckSummary {
+  readonly results: Readonly<Record<CheckerName, CheckResult>>;
+  readonly violations: readonly Violation[];
+}
+
+export function runCheckers(events: readonly SoakEvent[], trusted: readonly string[]): CheckSummary {
+  const results: Record<CheckerName, CheckResult> = {
+    'never stuck': checkNeverStuck(events, trusted),
+    cover: checkCover(events),
+    'no false home': checkNoFalseHome(events, trusted),
+    'login kept': checkLoginKept(events, trusted),
+    notifications: checkNotifications(events),
+    revocations: checkRevocations(events),
+    clean: checkClean(events),
+    requests: checkRequests(events),
+    bounded: checkBounded(events),
+  };
+  const violations = Object.values(results)
+    .flatMap((result) => result.violations)
+    .sort((a, b) => a.at - b.at);
+  return { results, violations };
+}
+
+export function describeScreen(screen: Screen | undefined): string {
+  if (!screen) return 'nothing yet';
+  if (screen.cover !== null) return `the cover "${screen.cover}"`;
+  if (screen.connection !== null) return `the connection screen "${screen.connection}"`;
+  if (screen.picker) return 'the line picker';
+  if (!screen.site) return 'no site';
+  const { site } = screen;
+  return `${site.origin} (HTTP ${site.status ?? 'none'}${site.home ? ', home' : ''}${
+    site.member ? `, member ${site.member}` : ''
+  })`;
+}

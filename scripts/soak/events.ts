@@ -1,0 +1,129 @@
+/**
+ * The soak's event log: what the run did and what it saw, one record at a time, in the order
+ * it happened. The checkers read only this, so that a log written by one run can be checked
+ * again by a test.
+ */
+import type { SoakStep } from './schedule';
+
+/** What the app showed at one moment. */
+export interface Screen {
+  /** The start-up cover's loading message, or null when the cover is not shown. */
+  readonly cover: string | null;
+  /** The connection screen's message, or null when none is shown. */
+  readonly connection: string | null;
+  readonly picker: boolean;
+  /** The site's top document, when a web view has one. */
+  readonly site: {
+    readonly origin: string;
+    /** The HTTP status its document answered with; null when it has not answered (a failed load). */
+    readonly status: number | null;
+    /** The site's home is rendered: the member home, or the login form for a guest. */
+    readonly home: boolean;
+    /** The signed-in member's name, or null for a guest. */
+    readonly member: string | null;
+    /** When its document answered; 0 when unknown. */
+    readonly loadedAt: number;
+  } | null;
+}
+
+/** The login the run expects a line to keep. */
+export type LoginOutcome = 'in' | 'out' | 'unknown';
+
+/**
+ * A change of a line's login made by a step: seen on the page itself at once ("now"), or made
+ * at the service or in the store, so that it shows in the next document the line loads.
+ */
+export interface LoginChange {
+  readonly outcome: LoginOutcome;
+  readonly from: 'now' | 'nextLoad';
+}
+
+export type SoakEvent =
+  | {
+      readonly type: 'step';
+      readonly at: number;
+      readonly index: number;
+      readonly step: SoakStep;
+      /** When the step's action ended. */
+      readonly endedAt: number;
+      /** What the step did, in a few words ("logged in", "no login form", …). */
+      readonly outcome: string;
+      /** Lines whose login the step changed, and how. */
+      readonly logins?: Readonly<Record<string, LoginChange>>;
+    }
+  | { readonly type: 'screen'; readonly at: number; readonly screen: Screen }
+  | {
+      readonly type: 'pageError';
+      readonly at: number;
+      readonly frame: 'app' | 'site';
+      readonly message: string;
+    }
+  | {
+      readonly type: 'request';
+      readonly at: number;
+      readonly url: string;
+      readonly ms: number;
+      /** Still running when it was reported. */
+      readonly open: boolean;
+    }
+  /** A notification the receiver posted; `key` is its text, which the soak makes unique per chat. */
+  | { readonly type: 'notification'; readonly at: number; readonly key: string }
+  /** The preview saw the member home, with the status the soak saw its document answer. */
+  | {
+      readonly type: 'home';
+      readonly at: number;
+      readonly origin: string;
+      readonly url: string;
+      readonly status: number | null;
+    }
+  | {
+      readonly type: 'chat';
+      readonly at: number;
+      readonly key: string;
+      /** One notification, none, or either (when the run cannot know which is right). */
+      readonly expect: 'one' | 'none' | 'any';
+      readonly why: string;
+    }
+  | {
+      readonly type: 'sample';
+      readonly at: number;
+      /** The app page's JS heap after a forced garbage collection. */
+      readonly heapBytes: number;
+      /** Elements in the app's own document. */
+      readonly domNodes: number;
+      /** Timers of the app page that are waiting to fire. */
+      readonly timeouts: number;
+      readonly intervals: number;
+      readonly recordKeys: number;
+      readonly recordBytes: number;
+    }
+  | {
+      readonly type: 'settle';
+      readonly at: number;
+      /** When the member pressed "重新加载" on the connection screen, if they did. */
+      readonly pressedAt: number | null;
+      readonly endedAt: number;
+    }
+  | {
+      readonly type: 'revocations';
+      readonly at: number;
+      /** Enrollments the stand-in issued and still holds active, other than the app's own registration. */
+      readonly unrevoked: number;
+      /** Entries left in the app's stored revocation queue. */
+      readonly queued: number;
+      readonly issued: number;
+    };
+
+export function isHomeShown(screen: Screen, trusted: readonly string[]): boolean {
+  const { site } = screen;
+  return (
+    screen.cover === null &&
+    screen.connection === null &&
+    !screen.picker &&
+    site !== null &&
+    site.home &&
+    site.status !== null &&
+    site.status < 400 &&
+    trusted.includes(site.origin)
+  );
+}

@@ -1,0 +1,128 @@
+/**
+ * The soak's summary: steps by kind, faults injected, checks passed, the worst time to the
+ * site's home after a recovery and after every fault went, and the heap at the start and the end.
+ */
+import Table from 'cli-table3';
+
+import type { CheckerName, CheckSummary } from './checkers';
+import { isHomeShown, type SoakEvent } from './events';
+import { LINES } from './schedule';
+
+export interface SoakSummary {
+  readonly seed: number;
+  readonly passed: boolean;
+  readonly steps: number;
+  readonly durationMs: number;
+  readonly stepsByKind: Readonly<Record<string, number>>;
+  /** Fault rules by type, and whole scenarios as "scenario NAME". */
+  readonly faultsInjected: Readonly<Record<string, number>>;
+  readonly checks: Readonly<Record<CheckerName, { checked: number; passed: number }>>;
+  /** From the switching cover's first showing to the site's home; null when no recovery ended there. */
+  readonly worstRecoveryToHomeMs: number | null;
+  /** From a settle's start (every fault gone) to the site's home. */
+  readonly worstSettleToHomeMs: number | null;
+  readonly recoveries: number;
+  readonly heapStartBytes: number | null;
+  readonly heapEndBytes: number | null;
+  readonly notifications: number;
+}
+
+/** The recoveries of a log: each stretch of "正在切换线路…", measured to the next home shown. */
+export function recoveryTimes(events: readonly SoakEvent[]): number[] {
+  const times: number[] = [];
+  let since: number | null = null;
+  for (const event of events) {
+    if (event.type === 'step' && event.step.kind === 'restart') since = null;
+    if (event.type !== 'screen') continue;
+    if (event.screen.cover === '正在切换线路…') since ??= event.at;
+    else if (since !== null && isHomeShown(event.screen, LINES)) {
+      times.push(event.at - since);
+      since = null;
+    }
+  }
+  return times;
+}
+
+export function settleTimes(events: readonly SoakEvent[]): number[] {
+  return events.flatMap((event) => {
+    if (event.type !== 'settle') return [];
+    const home = events.find(
+      (other) => other.type === 'screen' && other.at >= event.at && isHomeShown(other.screen, LINES),
+    );
+    return home ? [home.at - event.at] : [];
+  });
+}
+
+export function summarize(
+  events: readonly SoakEvent[],
+  checks: CheckSummary,
+  run: { seed: number; steps: number; durationMs: number; passed: boolean },
+): SoakSummary {
+  const stepsByKind: Record<string, number> = {};
+  const faultsInjected: Record<string, number> = {};
+  let notifications = 0;
+  for (const event of events) {
+    if (event.type === 'notification') notifications += 1;
+    if (event.type !== 'step') continue;
+    const { step } = event;
+    stepsByKind[step.kind] = (stepsByKind[step.kind] ?? 0) + 1;
+    const name =
+      step.kind === 'fault'
+        ? step.rule.fault.type
+        : step.kind === 'scenario'
+          ? `scenario ${step.name}`
+          : null;
+    if (name) faultsInjected[name] = (faultsInjected[name] ?? 0) + 1;
+  }
+  const samples = events.flatMap((event) => (event.type === 'sample' ? [event] : []));
+  const recoveries = recoveryTimes(events);
+  const settles = settleTimes(events);
+  const worst = (list: number[]) => (list.length === 0 ? null : Math.max(...list));
+  return {
+    ...run,
+    stepsByKind,
+    faultsInjected,
+    checks: Object.fromEntries(
+      Object.entries(checks.results).map(([name, result]) => [
+        name,
+        { checked: result.checked, passed: result.checked - result.violations.length },
+      ]),
+    ) as SoakSummary['checks'],
+    worstRecoveryToHomeMs: worst(recoveries),
+    worstSettleToHomeMs: worst(settles),
+    recoveries: recoveries.length,
+    heapStartBytes: samples[0]?.heapBytes ?? null,
+    heapEndBytes: samples.at(-1)?.heapBytes ?? null,
+    notifications,
+  };
+}
+
+const mib = (bytes: number | null) => (bytes === null ? '—' : `${(bytes / 1024 / 1024).toFixed(1)} MiB`);
+const secs = (ms: number | null) => (ms === null ? '—' : `${(ms / 1000).toFixed(1)} s`);
+const counts = (record: Readonly<Record<string, number>>) =>
+  Object.entries(record)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, count]) => `${name} ${count}`)
+    .join(', ') || '—';
+
+/** The summary as a table for a terminal (no colour, so that it reads the same in a file). */
+export function summaryTable(summary: SoakSummary): string {
+  const table = new Table({ style: { head: [], border: [] }, wordWrap: true, colWidths: [28, 70] });
+  table.push(
+    ['seed', String(summary.seed)],
+    ['result', summary.passed ? 'passed' : 'FAILED'],
+    ['steps', `${summary.steps} in ${secs(summary.durationMs)}`],
+    ['steps by kind', counts(summary.stepsByKind)],
+    ['faults injected', counts(summary.faultsInjected)],
+    ...Object.entries(summary.checks).map(([name, { checked, passed }]) => [
+      `check: ${name}`,
+      `${passed} of ${checked} passed`,
+    ]),
+    ['recoveries to home', String(summary.recoveries)],
+    ['worst recovery to home', secs(summary.worstRecoveryToHomeMs)],
+    ['worst settle to home', secs(summary.worstSettleToHomeMs)],
+    ['notifications shown', String(summary.notifications)],
+    ['heap at start / end', `${mib(summary.heapStartBytes)} / ${mib(summary.heapEndBytes)}`],
+  );
+  return `${table.toString()}\n`;
+}

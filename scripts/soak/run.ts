@@ -1,0 +1,457 @@
+/**
+ * One soak run: the preview headless against the stand-in, the seeded schedule played step by
+ * step, every checker run after each step, and at the end the drain of the revocations and the
+ * summary. The first violation stops the run with a failure report.
+ */
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { startPreview } from '../../preview/preview';
+import type { FaultRule } from '../../service/faults';
+import { channelOrigin } from '../../service/hosts';
+import type { ScenarioName } from '../../service/scenarios';
+import { DEMO_MEMBER } from '../../service/state';
+import {
+  CHAT_MS,
+  LOGOUT_CLEAR_MS,
+  MEMBER_REACTION_MS,
+  NEVER_STUCK_MS,
+  expectedLogins,
+  runCheckers,
+  type CheckSummary,
+  type Violation,
+} from './checkers';
+import { SoakDriver } from './driver';
+import { isHomeShown, type LoginChange, type Screen, type SoakEvent } from './events';
+import { summarize, type SoakSummary } from './report';
+import { LINES, Schedule, describeStep, type ScheduledStep, type SoakStep } from './schedule';
+
+export interface SoakOptions {
+  readonly seed: number;
+  /** The schedule stops drawing steps after this long. */
+  readonly minutes: number;
+  /** Stops after this step, for a replay up to a failure. */
+  readonly steps?: number;
+  /** Where the run's log, screenshots and summary go. */
+  readonly outDir: string;
+  readonly log?: (line: string) => void;
+}
+
+export interface SoakResult {
+  readonly summary: SoakSummary;
+  readonly failure: FailureReport | null;
+}
+
+export interface FailureReport {
+  readonly seed: number;
+  readonly step: number;
+  readonly violations: readonly Violation[];
+  readonly lastSteps: readonly string[];
+  readonly screenshots: readonly string[];
+  readonly replay: string;
+}
+
+const OBSERVE_MS = 400;
+const SCREENSHOTS_KEPT = 5;
+/** Room for the drain at the end: a synchronization (two page requests) and its flush of revokes. */
+const DRAIN_MS = 2 * 12000 + 2 * 15000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function replayCommand(seed: number, step: number): string {
+  return `npm run soak -- --seed ${seed} --steps ${step}`;
+}
+
+export async function runSoak(options: SoakOptions): Promise<SoakResult> {
+  const log = options.log ?? (() => undefined);
+  rmSync(options.outDir, { recursive: true, force: true });
+  mkdirSync(options.outDir, { recursive: true });
+  const eventsFile = join(options.outDir, 'events.jsonl');
+  const events: SoakEvent[] = [];
+  const record = (event: SoakEvent) => {
+    events.push(event);
+    appendFileSync(eventsFile, `${JSON.stringify(event)}\n`);
+  };
+
+  const preview = await startPreview({
+    headless: true,
+    screenshotDir: join(options.outDir, 'screens'),
+    log: () => undefined,
+  });
+  const { service } = preview;
+  // No newer release until the schedule puts one on the channel.
+  service.setRelease('member', { version: '1.0.28', versionCode: 128 });
+  const driver = new SoakDriver(preview, record);
+  await driver.install();
+
+  let latest: Screen | null = null;
+  let observing = true;
+  const observer = (async () => {
+    while (observing) {
+      const screen = await driver.observe().catch(() => null);
+      if (screen) {
+        latest = screen;
+        record({ type: 'screen', at: Date.now(), screen });
+      }
+      driver.reportLongRequests();
+      await sleep(OBSERVE_MS);
+    }
+  })();
+
+  const world = { scenario: 'healthy' as ScenarioName, faults: [] as { id: number; rule: FaultRule }[] };
+  const applyFaults = () => {
+    service.useScenario(world.scenario);
+    for (const { rule } of world.faults) service.addFault(rule);
+    // A rule of a few uses is spent once set; setting it again would give it new uses.
+    world.faults = world.faults.filter(({ rule }) => rule.times === undefined);
+  };
+  const seen = (): Screen | null => latest;
+  const homeShown = () => latest !== null && isHomeShown(latest, LINES);
+  const waitFor = async (test: () => boolean, ms: number) => {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > deadline) return false;
+      await sleep(OBSERVE_MS / 2);
+    }
+    return true;
+  };
+  let lastLogoutAt = -Infinity;
+  const screenshots: string[] = [];
+  const shoot = async (name: string) => {
+    const file = await driver.screenshot(name);
+    if (!file) return;
+    screenshots.push(file);
+    while (screenshots.length > SCREENSHOTS_KEPT) rmSync(screenshots.shift() as string, { force: true });
+  };
+
+  const settle = async (): Promise<string> => {
+    world.scenario = 'healthy';
+    world.faults = [];
+    applyFaults();
+    if (!driver.online) await driver.setOnline(true);
+    const at = Date.now();
+    let pressedAt: number | null = null;
+    let connectionSince: number | null = null;
+    let wentHome = false;
+    while (!homeShown() && Date.now() - at <= NEVER_STUCK_MS) {
+      const screen = latest as Screen | null;
+      if (screen?.picker) await driver.tapApp('完成');
+      await driver.tapApp('确定');
+      // A member on a page of the site that is not its home (the download page) goes back to it.
+      if (
+        screen?.site?.status === 200 &&
+        !screen.site.home &&
+        screen.cover === null &&
+        screen.connection === null &&
+        !wentHome
+      ) {
+        wentHome = await driver.command('go /');
+      }
+      if (screen && screen.cover === null && screen.connection !== null) {
+        connectionSince ??= Date.now();
+        if (pressedAt === null && Date.now() - connectionSince >= MEMBER_REACTION_MS) {
+          if (await driver.tapApp('重新加载')) pressedAt = Date.now();
+        }
+      } else connectionSince = null;
+      await sleep(OBSERVE_MS);
+    }
+    record({ type: 'settle', at, pressedAt, endedAt: Date.now() });
+    return homeShown()
+      ? `home in ${((Date.now() - at) / 1000).toFixed(1)} s${pressedAt !== null ? ' after one press' : ''}`
+      : 'no home';
+  };
+
+  const perform = async (
+    scheduled: ScheduledStep,
+  ): Promise<{ outcome: string; logins?: Record<string, LoginChange> }> => {
+    const { step } = scheduled;
+    const siteOrigin = latest?.site?.origin ?? null;
+    switch (step.kind) {
+      case 'settle':
+        return { outcome: await settle() };
+      case 'fault': {
+        const rule = step.onCurrentLine && siteOrigin ? { ...step.rule, origin: siteOrigin } : step.rule;
+        world.faults.push({ id: step.id, rule });
+        applyFaults();
+        const on = rule.origin === '*' ? 'every host' : new URL(rule.origin).hostname;
+        if (rule.fault.type !== 'loginExpired') return { outcome: `set on ${on}` };
+        const hit = rule.origin === '*' ? LINES : [rule.origin];
+        return {
+          outcome: `set on ${on}`,
+          logins: Object.fromEntries(hit.map((origin) => [origin, { outcome: 'unknown', from: 'now' }])),
+        };
+      }
+      case 'heal':
+        world.faults = world.faults.filter((fault) => fault.id !== step.id);
+        applyFaults();
+        return { outcome: 'healed' };
+      case 'scenario':
+        world.scenario = step.name;
+        world.faults = [];
+        applyFaults();
+        return { outcome: 'set' };
+      case 'network':
+        await driver.setOnline(step.online);
+        return { outcome: step.online ? 'on' : 'off' };
+      case 'restart':
+        await driver.restart();
+        return { outcome: 'restarted' };
+      case 'login': {
+        const origin = await driver.fillLogin();
+        if (!origin) return { outcome: 'no login form' };
+        const signedIn = await waitFor(
+          () => latest?.site?.origin === origin && latest.site.member !== null,
+          20000,
+        );
+        return signedIn
+          ? { outcome: 'logged in', logins: { [origin]: { outcome: 'in', from: 'now' } } }
+          : { outcome: 'login not seen', logins: { [origin]: { outcome: 'unknown', from: 'now' } } };
+      }
+      case 'logout': {
+        if (!siteOrigin || !(await driver.tapSite('.logout-link'))) return { outcome: 'no logout link' };
+        const out = await waitFor(
+          () => latest?.site?.origin === siteOrigin && latest.site.home && latest.site.member === null,
+          15000,
+        );
+        lastLogoutAt = Date.now();
+        return out
+          ? { outcome: 'logged out', logins: { [siteOrigin]: { outcome: 'out', from: 'now' } } }
+          : { outcome: 'logout not seen', logins: { [siteOrigin]: { outcome: 'unknown', from: 'now' } } };
+      }
+      case 'expire': {
+        const lines = step.every ? LINES : siteOrigin ? [siteOrigin] : [];
+        for (const origin of lines) service.expireLogins(origin);
+        lastLogoutAt = Date.now();
+        return {
+          outcome: `${lines.length} line${lines.length === 1 ? '' : 's'}`,
+          logins: Object.fromEntries(lines.map((origin) => [origin, { outcome: 'out', from: 'nextLoad' }])),
+        };
+      }
+      case 'pick':
+        return pick(step.line, siteOrigin);
+      case 'navigate': {
+        if (!siteOrigin) return { outcome: 'no site' };
+        // The site links its download page only on the update channel's line.
+        if (step.to === 'downloads' && siteOrigin !== channelOrigin('member'))
+          return { outcome: 'no download page on this line' };
+        const path =
+          step.to === 'downloads'
+            ? '/downloads/member-android/'
+            : step.to === 'root'
+              ? '/'
+              : step.to === 'room'
+                ? '/#game/r101'
+                : `/#${step.to}`;
+        return { outcome: (await driver.command(`go ${path}`)) ? 'went' : 'not gone' };
+      }
+      case 'reload':
+        return { outcome: (await driver.command('reload')) ? 'reloaded' : 'no site' };
+      case 'release':
+        service.setRelease('member', { version: step.version, versionCode: step.code });
+        return { outcome: 'on the channel' };
+      case 'chat':
+        return chat(step.foreground);
+      case 'tap':
+        return tap(step.target);
+      case 'background':
+        await driver.lifecycle('background');
+        await sleep(500);
+        await driver.lifecycle('active');
+        return { outcome: 'back' };
+    }
+  };
+
+  const pick = async (
+    line: number,
+    current: string | null,
+  ): Promise<{ outcome: string; logins?: Record<string, LoginChange> }> => {
+    const target = LINES[line] as string;
+    if (current === target) return { outcome: 'already on it' };
+    const opened = (await driver.tapSite('button.switch-route')) || (await driver.tapApp('切换线路'));
+    if (!opened) return { outcome: 'no switch button' };
+    // While a login runs the app answers with an alert instead of the picker.
+    await sleep(300);
+    if (await driver.tapApp('确定')) return { outcome: 'login busy' };
+    if (!(await waitFor(() => latest?.picker === true, 5000))) return { outcome: 'picker not shown' };
+    // A row's label: "线路N", with " 已验证" once the line passed its full check.
+    const row = `线路${line + 1}`;
+    let tapped = false;
+    const deadline = Date.now() + 12000;
+    while (!tapped && Date.now() < deadline) {
+      tapped = (await driver.tapApp(row)) || (await driver.tapApp(`${row} 已验证`));
+      if (!tapped) await sleep(OBSERVE_MS);
+    }
+    if (!tapped) {
+      await driver.tapApp('完成');
+      return { outcome: 'row not enabled' };
+    }
+    const switched = await waitFor(() => latest?.site?.origin === target && latest.picker === false, 25000);
+    if (latest?.picker) await driver.tapApp('完成');
+    return switched
+      ? { outcome: 'switched', logins: { [target]: { outcome: 'out', from: 'nextLoad' } } }
+      : { outcome: 'not switched', logins: { [target]: { outcome: 'unknown', from: 'now' } } };
+  };
+
+  const chat = async (foreground: boolean): Promise<{ outcome: string }> => {
+    const scope = service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
+    if (!foreground) {
+      await driver.lifecycle('background');
+      await sleep(300);
+    }
+    const logins = [...expectedLogins(events).values()];
+    const signedIn = logins.includes('in');
+    const allOut = logins.every((outcome) => outcome === 'out');
+    const streams = service.hub.connected(scope);
+    const expectation: { expect: 'one' | 'none' | 'any'; why: string } = foreground
+      ? { expect: 'none', why: 'in the foreground' }
+      : signedIn && streams > 0
+        ? { expect: 'one', why: 'in the background for the signed-in member' }
+        : allOut && Date.now() - lastLogoutAt >= LOGOUT_CLEAR_MS
+          ? { expect: 'none', why: 'after the member logged out' }
+          : { expect: 'any', why: 'while the login is unsettled' };
+    // The text names the chat: the notification shows the text, not the service's key.
+    const text = `soak chat ${events.length}`;
+    service.notify(scope, '客服消息', text);
+    record({ type: 'chat', at: Date.now(), key: text, ...expectation });
+    await sleep(CHAT_MS);
+    if (!foreground) await driver.lifecycle('active');
+    return { outcome: `${expectation.expect} expected, ${streams} stream${streams === 1 ? '' : 's'}` };
+  };
+
+  const tap = async (target: 'room' | 'shortcut' | 'notification' | 'back'): Promise<{ outcome: string }> => {
+    // A site's selector with a space is one argument of the finger, not of a command line.
+    switch (target) {
+      case 'room':
+        return { outcome: (await driver.tapSite('.room-list [data-haptic] a')) ? 'tapped' : 'no room' };
+      case 'shortcut':
+        return {
+          outcome: (await driver.tapSite('.studio-quickbar [data-go="lobby"]')) ? 'tapped' : 'no shortcut',
+        };
+      case 'notification':
+        return { outcome: (await driver.command('tap')) ? 'tapped' : 'no notification' };
+      case 'back':
+        return { outcome: (await driver.command('back')) ? 'pressed' : 'not running' };
+    }
+  };
+
+  const schedule = new Schedule(options.seed);
+  const started = Date.now();
+  const deadline = started + options.minutes * 60000;
+  const stepLines: string[] = [];
+  let failure: FailureReport | null = null;
+  let checks: CheckSummary = runCheckers(events, LINES);
+  let lastStep = 0;
+
+  const fail = (step: number, summary: CheckSummary): FailureReport => ({
+    seed: options.seed,
+    step,
+    violations: summary.violations,
+    lastSteps: stepLines.slice(-10),
+    screenshots: [...screenshots],
+    replay: replayCommand(options.seed, step),
+  });
+
+  try {
+    await driver.host.startApp();
+    await waitFor(homeShown, NEVER_STUCK_MS);
+    const first = await driver.sample();
+    if (first) record(first);
+    for (;;) {
+      if (Date.now() >= deadline || (options.steps !== undefined && lastStep >= options.steps)) break;
+      const scheduled = schedule.next();
+      lastStep = scheduled.index;
+      const at = Date.now();
+      let result: { outcome: string; logins?: Record<string, LoginChange> };
+      try {
+        result = await perform(scheduled);
+      } catch (error) {
+        result = {
+          outcome: `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+        };
+      }
+      record({
+        type: 'step',
+        at,
+        index: scheduled.index,
+        step: scheduled.step,
+        endedAt: Date.now(),
+        ...result,
+      });
+      const line = `#${scheduled.index} ${describeStep(scheduled.step)}: ${result.outcome}`;
+      stepLines.push(line);
+      log(line);
+      await sleep(scheduled.waitMs);
+      await shoot(`step-${scheduled.index}-${scheduled.step.kind}`);
+      if (homeShown()) {
+        const sample = await driver.sample();
+        if (sample) record(sample);
+      }
+      checks = runCheckers(events, LINES);
+      if (checks.violations.length > 0) {
+        failure = fail(scheduled.index, checks);
+        break;
+      }
+    }
+    if (!failure) {
+      // The drain: the member comes back to a working app, signs in, and the app's next
+      // synchronization flushes whatever revocations it still holds.
+      const outcome = await settle();
+      stepLines.push(`drain: ${outcome}`);
+      if (homeShown() && seen()?.site?.member === null) {
+        const login: ScheduledStep = { index: lastStep + 1, step: { kind: 'login' }, waitMs: 0 };
+        const at = Date.now();
+        const result = await perform(login);
+        record({ type: 'step', at, index: login.index, step: login.step, endedAt: Date.now(), ...result });
+        stepLines.push(`drain: login: ${result.outcome}`);
+      }
+      const drained = async () => {
+        const records = await driver.records();
+        if (!records) return null;
+        const active = service
+          .snapshot()
+          .enrollments.filter((e) => e.revokedAt === undefined && e.expiresAt > Date.now() / 1000);
+        const unrevoked = active.filter(
+          (e) => driver.tokensSeen.has(e.token) && e.token !== records.registrationToken,
+        ).length;
+        return { unrevoked, queued: records.queued.length, issued: service.snapshot().enrollments.length };
+      };
+      let state = await drained();
+      const until = Date.now() + DRAIN_MS;
+      while (Date.now() < until && (!state || state.unrevoked > 0 || state.queued > 0)) {
+        await sleep(1000);
+        state = await drained();
+      }
+      if (state) record({ type: 'revocations', at: Date.now(), ...state });
+      const last = await driver.sample();
+      if (last) record(last);
+      checks = runCheckers(events, LINES);
+      if (checks.violations.length > 0) failure = fail(lastStep, checks);
+    }
+  } finally {
+    observing = false;
+    await observer;
+    await preview.stop();
+  }
+  const summary = summarize(events, checks, {
+    seed: options.seed,
+    steps: lastStep,
+    durationMs: Date.now() - started,
+    passed: failure === null,
+  });
+  return { summary, failure };
+}
+
+export function describeFailure(failure: FailureReport): string {
+  return [
+    `soak failed at step ${failure.step} (seed ${failure.seed})`,
+    ...failure.violations.map((violation) => `  ${violation.checker}: ${violation.message}`),
+    'last steps:',
+    ...failure.lastSteps.map((line) => `  ${line}`),
+    'last screens:',
+    ...failure.screenshots.map((file) => `  ${file}`),
+    `replay: ${failure.replay}`,
+    '',
+  ].join('\n');
+}
+
+export type { SoakStep };

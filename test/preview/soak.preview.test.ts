@@ -1,0 +1,29 @@
+/**
+ * A short soak inside the test run: one fixed seed, about ninety seconds of its schedule, every
+ * checker after every step. A failure prints the soak's own report, with the command that
+ * replays the run; the run's log, screenshots and summary stay under test/artifacts/soak/.
+ */
+import { resolve } from 'node:path';
+
+import { describeFailure, runSoak } from '../../scripts/soak/run';
+import { summaryTable } from '../../scripts/soak/report';
+
+// Ninety seconds of steps, then the drain of the revocations and the start-up of the preview.
+jest.setTimeout(600_000);
+
+const SEED = 20261225;
+
+test(`a soak of seed ${SEED}: every rule holds through ninety seconds of faults and member actions`, async () => {
+  const { summary, failure } = await runSoak({
+    seed: SEED,
+    minutes: 1.5,
+    outDir: resolve(__dirname, '../artifacts/soak'),
+  });
+  process.stdout.write(summaryTable(summary));
+  if (failure) throw new Error(describeFailure(failure));
+  expect(summary.passed).toBe(true);
+  // The run met the app in the states its checkers are about, so that their passing means something.
+  expect(summary.checks['never stuck'].checked).toBeGreaterThan(0);
+  expect(summary.checks['no false home'].checked).toBeGreaterThan(0);
+  expect(summary.checks.revocations.checked).toBe(1);
+});
