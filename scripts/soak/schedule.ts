@@ -12,7 +12,7 @@ import {
   type FaultRule,
   type FaultType,
 } from '../../service/faults';
-import type { ScenarioName } from '../../service/scenarios';
+import { SCENARIO_NAMES, type ScenarioName } from '../../service/scenarios';
 import { DEPLOYMENT_DIRECTORIES, DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { SeededRandom } from './random';
 
@@ -99,16 +99,6 @@ const STEP_WEIGHTS = {
   tap: 3,
   background: 2,
 } as const;
-
-const SCENARIOS: readonly ScenarioName[] = [
-  'healthy',
-  'firstLineDown',
-  'noneHealthy',
-  'noLineReachable',
-  'noLineOffered',
-  'slowNetwork',
-  'tamperedRelease',
-];
 
 /** The hosts a fault is put on: mostly one line, sometimes a directory or every host. */
 function faultOrigin(random: SeededRandom): string {
@@ -242,7 +232,7 @@ export class Schedule {
       }
       case 'scenario':
         plan.faults.clear();
-        return { kind, name: random.pick(SCENARIOS) };
+        return { kind, name: random.pick(SCENARIO_NAMES) };
       case 'network':
         plan.online = !plan.online;
         return { kind, online: plan.online };

@@ -18,6 +18,7 @@ import { DEMO_MEMBER } from '../../service/state';
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { webSessionKey } from '../../src/session/webSession';
 import { successfulRouteKey } from '../../src/site/siteRules';
+import { until } from './poll';
 
 jest.setTimeout(240_000);
 
@@ -41,20 +42,6 @@ const MESSAGE_TYPES = [
 
 let preview: Preview;
 let site = '';
-
-async function until<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  timeout = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 function app(): Page {
   return preview.host.appPage;

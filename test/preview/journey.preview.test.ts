@@ -13,6 +13,7 @@ import { startPreview, type Preview } from '../../preview/preview';
 import { DEPLOYMENT_ORIGINS } from '../../src/config/deployment';
 import { DEMO_MEMBER } from '../../service/state';
 import { writeContactSheet, type Shot } from './contactSheet';
+import { until } from './poll';
 
 jest.setTimeout(300_000);
 
@@ -21,21 +22,6 @@ const [M1, M2] = DEPLOYMENT_ORIGINS.member as [string, string, string, string];
 
 let preview: Preview;
 const shots: Shot[] = [];
-
-/** Asks `read` again until `done` holds for its answer; fails with the last answer after `timeout`. */
-async function until<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  timeout = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)} after ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
 
 async function shot(name: string, caption: string): Promise<void> {
   // Let fades and the first paint of a new screen finish: the picture is for a person to read.
