@@ -43,9 +43,14 @@ async function doctor(args: readonly string[], env: Readonly<Record<string, stri
   }
 }
 
-function doctorRun(args: readonly string[], env: Readonly<Record<string, string>>): Promise<Outcome> {
+/** A project script run through the TypeScript runner, to its end. */
+function scriptRun(
+  script: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<Outcome> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/doctor/main.ts', ...args], {
+    const child = spawn(process.execPath, ['scripts/runTs.mjs', script, ...args], {
       cwd: ROOT,
       env: { ...process.env, NO_COLOR: '', FORCE_COLOR: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +62,10 @@ function doctorRun(args: readonly string[], env: Readonly<Record<string, string>
     child.on('error', fail);
     child.on('close', (status) => done({ status, stdout, stderr }));
   });
+}
+
+function doctorRun(args: readonly string[], env: Readonly<Record<string, string>>): Promise<Outcome> {
+  return scriptRun('scripts/doctor/main.ts', args, env);
 }
 
 async function report(args: readonly string[]): Promise<{ outcome: Outcome; report: DoctorReport }> {
@@ -577,19 +586,7 @@ describe('for monitors', () => {
 });
 
 describe('a release written by npm run release:document, published on the stand-in', () => {
-  const tool = (args: readonly string[]) =>
-    new Promise<Outcome>((done, fail) => {
-      const child = spawn(process.execPath, ['scripts/runTs.mjs', 'scripts/release/document.ts', ...args], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-      child.on('error', fail);
-      child.on('close', (status) => done({ status, stdout, stderr }));
-    });
+  const tool = (args: readonly string[]) => scriptRun('scripts/release/document.ts', args);
   let dir = '';
   let documentFile = '';
   let packageFile = '';
