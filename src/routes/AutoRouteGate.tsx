@@ -16,7 +16,7 @@ import { SafeAreaView } from '../platform/layout';
 import { networkState } from '../platform/network';
 import type { Kind } from '../site/siteRules';
 import { LinePicker } from './LinePicker';
-import { createRouteGate, gateLoadingMessage } from './routeGate';
+import { createRouteGate, gateLoadingMessage, openRouteGate, type OpenRouteGate } from './routeGate';
 import type { RouteRecovery } from '../site/routeRecovery.types';
 
 export interface AutoRouteGateProps {
@@ -27,22 +27,24 @@ export interface AutoRouteGateProps {
   onLoadingChange: (message: string | null) => void;
   /** Builds the screen for the chosen origin; a new one for every origin. */
   children: (origin: string, openPicker: () => void, recovery: RouteRecovery | undefined) => ReactNode;
+  /**
+   * A gate of this kind opened before the component (its start-up choice already under way),
+   * which the component then owns and stops when it goes. Without one it opens its own.
+   */
+  opened?: OpenRouteGate;
 }
 
-export function AutoRouteGate({ kind, beforeSwitch, onLoadingChange, children }: AutoRouteGateProps) {
-  const gate = useMemo(() => createRouteGate({ kind, fetcher, store: keyValueStore }), [kind]);
+export function AutoRouteGate({ kind, beforeSwitch, onLoadingChange, children, opened }: AutoRouteGateProps) {
+  const gate = useMemo(
+    () => opened?.gate ?? createRouteGate({ kind, fetcher, store: keyValueStore }),
+    [kind, opened],
+  );
   const state = useSyncExternalStore(gate.subscribe, gate.getState);
 
   useEffect(() => {
-    // A platform that knows the network already reports it during subscribe, so the first
-    // start-up choice runs for that network rather than for the unreported one.
-    const unsubscribe = networkState.subscribe((network) => gate.setNetwork(network));
-    gate.open();
-    return () => {
-      unsubscribe();
-      gate.close();
-    };
-  }, [gate]);
+    const open = opened?.gate === gate ? opened : openRouteGate(gate, networkState);
+    return open.stop;
+  }, [gate, opened]);
 
   const loading = gateLoadingMessage(state);
   // During the commit, so the root's cover and the gate's connection screen change in one frame.

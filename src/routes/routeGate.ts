@@ -9,6 +9,7 @@ import { linkSignal } from '../lib/cancellation';
 import { createSerialQueue, type SerialQueue } from '../lib/serialQueue';
 import type { Fetcher } from '../platform/http.types';
 import type { KeyValueStore } from '../platform/keyValue.types';
+import type { NetworkState } from '../platform/network.types';
 import { successfulRouteKey, trustedRememberedRoute, type Kind } from '../site/siteRules';
 import { inspectMemberHealth, firstQualifiedMemberRoute, type MemberHealthResult } from './memberHealth';
 import { verifyAsset, type DigestTest, type RouteCheck } from './memberHealthCheck';
@@ -469,5 +470,26 @@ export function createRouteGate({
     readMemory,
     save,
     assess: (options) => assessOn(state.network, options),
+  };
+}
+
+/** A gate that hears the network and has begun its start-up choice; `stop` ends both. */
+export interface OpenRouteGate {
+  readonly gate: RouteGate;
+  stop(): void;
+}
+
+/** Subscribes the gate to the platform's network and opens it; returns the stop of both. */
+export function openRouteGate(gate: RouteGate, network: Pick<NetworkState, 'subscribe'>): OpenRouteGate {
+  // A platform that knows the network already reports it during subscribe, so the first
+  // start-up choice runs for that network rather than for the unreported one.
+  const unsubscribe = network.subscribe((state) => gate.setNetwork(state));
+  gate.open();
+  return {
+    gate,
+    stop: () => {
+      unsubscribe();
+      gate.close();
+    },
   };
 }

@@ -4,6 +4,7 @@ import { StatusBar as NativeStatusBar, StyleSheet, Text } from 'react-native';
 import RNCWebView from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import type { FakeNetworkState } from '../../test/fakes/networkState';
 import type { FakeSplash, SplashCall } from '../../test/fakes/splash';
 import {
   GestureHandlerRootView,
@@ -11,6 +12,7 @@ import {
   SafeAreaProvider,
   StatusBar,
 } from '../platform/layout';
+import { networkState as networkBinding } from '../platform/network';
 import { splash as splashBinding } from '../platform/splash';
 import { SITE_URL } from '../site/siteRules';
 import { useAppUpdates } from '../updates/appUpdatesContext';
@@ -19,7 +21,9 @@ import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { AutoRouteGate } from '../routes/AutoRouteGate';
 import { LinePicker } from '../routes/LinePicker';
 import { prepareFreshRouteSession } from '../session/routeSessionReset';
+import { NativeSite } from '../site/NativeSite';
 import App, { AppRoot, type LoadingChange } from './App';
+import { startMemberRoutes } from './earlyRoutes';
 
 // The gate's platform: a network on Wi-Fi and the route side of the service in memory.
 const mockRouteService = (() => {
@@ -27,6 +31,7 @@ const mockRouteService = (() => {
   const service = createMemberLines();
   return {
     fetch: service.fetch,
+    count: service.count,
     // Real time is short here: every answer comes at once, so a few turns of the loop finish a choice.
     settle: async () => {
       for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -368,5 +373,53 @@ describe('App', () => {
     while (siteBranch.parent && siteBranch.parent.type !== SafeAreaProvider) siteBranch = siteBranch.parent;
     expect(StyleSheet.flatten(siteBranch.props.style)).toMatchObject({ flex: 1 });
     expect(siteBranch).not.toBe(coverRoot);
+  });
+});
+
+describe('the line choice started before the first drawing', () => {
+  const network = networkBinding as FakeNetworkState;
+  const configurationReads = () => mockRouteService.count('routes');
+  const siteShown = () => screen.UNSAFE_queryByType(RNCWebView)?.props.source;
+
+  test('its requests go out before anything is drawn; the first root takes it over, and a later root chooses anew', async () => {
+    const before = configurationReads();
+    const listeners = network.subscribers;
+    startMemberRoutes();
+    startMemberRoutes(); // the entry's one call; another leaves the open gate as it is
+    expect(network.subscribers).toBe(listeners + 1);
+    await act(() => mockRouteService.settle());
+    const oneChoice = configurationReads() - before;
+    expect(oneChoice).toBeGreaterThan(0);
+
+    const first = render(<App />);
+    // The choice ended before the drawing: the first drawing has the site screen on its line.
+    expect(screen.UNSAFE_getByType(NativeSite).props.origin).toBe(new URL(SITE_URL).origin);
+    await act(() => mockRouteService.settle());
+    expect(configurationReads() - before).toBe(oneChoice);
+
+    // The root owns the gate it took: it goes with the root, network subscription and all.
+    first.unmount();
+    expect(network.subscribers).toBe(listeners);
+    render(<App />);
+    expect(screen.UNSAFE_queryByType(NativeSite)).toBeNull();
+    await act(() => mockRouteService.settle());
+    expect(siteShown()).toEqual({ uri: SITE_URL });
+    expect(configurationReads() - before).toBe(2 * oneChoice);
+  });
+
+  test('a choice still running when the root is drawn is the one the root shows', async () => {
+    const before = configurationReads();
+    startMemberRoutes();
+    const view = render(<App />);
+    expect(screen.getByText(CONNECTING)).toBeOnTheScreen();
+    await act(() => mockRouteService.settle());
+    expect(siteShown()).toEqual({ uri: SITE_URL });
+    const reads = configurationReads() - before;
+    // A root that opened a gate of its own next to the early one would have read twice.
+    view.unmount();
+    const alone = configurationReads();
+    render(<App />);
+    await act(() => mockRouteService.settle());
+    expect(configurationReads() - alone).toBe(reads);
   });
 });

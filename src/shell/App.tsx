@@ -10,11 +10,13 @@ import {
 import { appIdentity } from '../platform/appIdentity';
 import { splash } from '../platform/splash';
 import { AutoRouteGate } from '../routes/AutoRouteGate';
+import type { OpenRouteGate } from '../routes/routeGate';
 import type { RouteRecovery } from '../site/routeRecovery.types';
 import { prepareFreshRouteSession } from '../session/routeSessionReset';
 import { NativeSite } from '../site/NativeSite';
 import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
+import { takeEarlyRoutes } from './earlyRoutes';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
 
 // Both requests must reach the splash before the first frame: the splash stays until the
@@ -95,8 +97,13 @@ const styles = StyleSheet.create({
 
 // One site screen per origin: the gate keys its content by the origin, so a line switch
 // closes the old screen and opens a new one.
-const memberSite = (onLoadingChange: LoadingChange) => (
-  <AutoRouteGate kind="member" beforeSwitch={prepareFreshRouteSession} onLoadingChange={onLoadingChange}>
+const memberSite = (onLoadingChange: LoadingChange, opened: OpenRouteGate | undefined) => (
+  <AutoRouteGate
+    kind="member"
+    beforeSwitch={prepareFreshRouteSession}
+    onLoadingChange={onLoadingChange}
+    {...(opened ? { opened } : {})}
+  >
     {(origin: string, openPicker: () => void, recovery: RouteRecovery | undefined) => (
       <NativeSite
         key={origin}
@@ -110,5 +117,10 @@ const memberSite = (onLoadingChange: LoadingChange) => (
 );
 
 export default function App() {
-  return <AppRoot content={memberSite} />;
+  const [opened] = useState(takeEarlyRoutes);
+  const content = useCallback(
+    (onLoadingChange: LoadingChange) => memberSite(onLoadingChange, opened),
+    [opened],
+  );
+  return <AppRoot content={content} />;
 }
