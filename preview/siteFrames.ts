@@ -125,11 +125,33 @@ export class SiteFrames {
 
   /**
    * Ties a site frame to its view by its iframe's name. The frame reports no name of its own
-   * before its first document commits, so the element is asked, once, before the first request
-   * goes on; every later event of the frame finds the answer kept.
+   * before its first document commits, so it is learnt, once, before the first request goes on;
+   * every later event of the frame finds the answer kept. When this is the one frame of the app
+   * page not yet tied and one view's iframe is not yet tied either, the two are each other's: the
+   * page's list of iframe names says so in one plain evaluation. Otherwise the frame's element is
+   * asked, which takes Playwright's element script in the page (some tens of milliseconds on its
+   * first use) before the load can go on.
    */
   async learn(frame: Frame): Promise<void> {
-    if (frame.parentFrame() !== this.tab.page?.mainFrame() || this.frameViews.has(frame)) return;
+    const page = this.tab.page;
+    const main = page?.mainFrame();
+    if (!page || frame.parentFrame() !== main || this.frameViews.has(frame)) return;
+    const untied = main.childFrames().filter((child) => !this.frameViews.has(child));
+    if (untied.length === 1 && untied[0] === frame) {
+      const tiedNames = new Set(main.childFrames().map((child) => this.frameViews.get(child)));
+      const names = (await page
+        .evaluate(
+          `Array.prototype.map.call(document.getElementsByTagName('iframe'), function (f) { return f.name; })`,
+        )
+        .catch(() => [])) as unknown[];
+      const open = names.filter(
+        (name): name is string => typeof name === 'string' && this.views.has(name) && !tiedNames.has(name),
+      );
+      if (open.length === 1) {
+        this.frameViews.set(frame, open[0] as string);
+        return;
+      }
+    }
     const element = await frame.frameElement().catch(() => null);
     const name = element ? await element.getAttribute('name').catch(() => null) : null;
     await element?.dispose().catch(() => undefined);
