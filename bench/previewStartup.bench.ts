@@ -209,10 +209,11 @@ export async function run(): Promise<BenchmarkResult> {
   try {
     preview.service.setRelease('member', { version: '1.0.28', versionCode: 128 });
     await preview.host.context.addInitScript({ content: HOME_MARK });
-    // A first start warms the browser's caches; the member signs in, and the home they reach
-    // leaves the line remembered with a good record, which the next start may use again.
-    await startToHome(preview, true);
+    // A first start warms the browser's caches and chooses the fastest line; the member signs
+    // in, and the home they reach leaves that line remembered with a good record, which the
+    // next start may use again.
     preview.service.setFaults(faultsOf(MIRRORS));
+    await startToHome(preview, true);
     const signedIn = preview.events.list.length;
     const login = await preview.command('login');
     if (!login.ok) throw new Error(`the login failed: ${login.text}`);
