@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, useAnimatedValue, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { reduceMotion } from '../platform/motion';
 import { watchReduceMotion } from './reduceMotionFlag';
@@ -26,7 +26,9 @@ export interface LoadingTrackProps {
 export function LoadingTrack({ color, track }: LoadingTrackProps) {
   // Still until the setting is known, so that nobody who asked for less motion sees a flicker of it.
   const [reduced, setReduced] = useState(true);
-  const progress = useAnimatedValue(0);
+  // One value for the component's life, as React Native's useAnimatedValue makes it; that hook is
+  // not in react-native-web, and its import would bring the web build the library's whole index.
+  const [progress] = useState(() => new Animated.Value(0));
   const moving = useMemo(() => progress.interpolate(TRACK_OFFSET_CURVE), [progress]);
 
   useEffect(() => watchReduceMotion(reduceMotion, setReduced), []);

@@ -12,7 +12,10 @@ export {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 export type { EdgeInsets, Metrics } from 'react-native-safe-area-context';
-export { GestureHandlerRootView } from 'react-native-gesture-handler';
+// The library's own web root view, by its path: the package's index would also bring its whole
+// web gesture system (some 200 KB with Hammer.js) to be evaluated at every start, and the app
+// uses no gesture of the library's.
+export { default as GestureHandlerRootView } from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
 export type { StatusBarStyle } from 'expo-status-bar';
 export { KeyboardAvoidingView } from 'react-native';
 
