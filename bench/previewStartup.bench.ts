@@ -33,7 +33,7 @@ import { MIRRORS, faultsOf } from './routeStartup.bench';
 import type { BenchmarkResult } from './run';
 
 const LINES = DEPLOYMENT_ORIGINS.member;
-const RUNS = 3;
+const RUNS = 5;
 const SWITCHES = { few: 5, many: 50 } as const;
 const HOME_WAIT_MS = 60000;
 
