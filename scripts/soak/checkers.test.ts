@@ -3,9 +3,11 @@ import {
   COVER_MS,
   FALSE_HOME_GRACE_MS,
   INTERVAL_BOUND,
+  LOGOUT_CLEAR_MS,
   NEVER_STUCK_MS,
   RECORD_KEYS,
   TIMEOUT_BOUND,
+  chatExpectation,
   checkBounded,
   checkCover,
   checkLoginKept,
@@ -360,6 +362,27 @@ describe('notifications', () => {
     ['not judged before its window ends', [chat(0, 'a', 'one'), screen(100, home())], 0],
   ] as const)('%s', (_, events, violations) => {
     expect(checkNotifications(events as unknown as SoakEvent[]).violations).toHaveLength(violations);
+  });
+});
+
+describe('what a chat should give', () => {
+  const base = { foreground: false, signedIn: false, allOut: true, sinceLogout: null, streams: 1 };
+  test.each([
+    ['in the foreground, signed in', { foreground: true, signedIn: true, allOut: false }, 'none'],
+    ['in the background, signed in, with a stream', { signedIn: true, allOut: false }, 'one'],
+    ['signed in, no stream yet', { signedIn: true, allOut: false, streams: 0 }, 'any'],
+    ['once the logout has been cleared', { sinceLogout: LOGOUT_CLEAR_MS }, 'none'],
+    ['while the logout may still be clearing', { sinceLogout: LOGOUT_CLEAR_MS - 1 }, 'any'],
+    ['never logged in', { sinceLogout: Infinity, streams: 0 }, 'none'],
+    // The enrollment outlives a login that the service ended or a line choice left behind.
+    ['after the login expired on the service', { sinceLogout: null }, 'any'],
+    [
+      'logged out on one line, still in on another',
+      { signedIn: true, allOut: false, sinceLogout: LOGOUT_CLEAR_MS },
+      'one',
+    ],
+  ] as const)('%s: %s', (_, situation, expected) => {
+    expect(chatExpectation({ ...base, ...situation }).expect).toBe(expected);
   });
 });
 

@@ -314,6 +314,33 @@ export function checkLoginKept(events: readonly SoakEvent[], trusted: readonly s
   return { checked, violations };
 }
 
+/** What a chat should give, from what the schedule knows of the login when it is sent. */
+export interface ChatSituation {
+  readonly foreground: boolean;
+  /** A line's login is expected to hold. */
+  readonly signedIn: boolean;
+  /** Every line's login is expected to have ended. */
+  readonly allOut: boolean;
+  /** How long ago the member's own logout was (ms), when no login step came after it; else null. */
+  readonly sinceLogout: number | null;
+  /** Streams of the member's scope open at the stand-in. */
+  readonly streams: number;
+}
+
+/**
+ * Only the member's own logout ends the enrollment: the app revokes it then. A login that ended
+ * on the service (an expiry) or by a line choice leaves it in place, still valid, until the member
+ * logs in or out again, so what its chats give is unsettled.
+ */
+export function chatExpectation(situation: ChatSituation): { expect: 'one' | 'none' | 'any'; why: string } {
+  const { foreground, signedIn, allOut, sinceLogout, streams } = situation;
+  if (foreground) return { expect: 'none', why: 'in the foreground' };
+  if (signedIn && streams > 0) return { expect: 'one', why: 'in the background for the signed-in member' };
+  if (allOut && sinceLogout !== null && sinceLogout >= LOGOUT_CLEAR_MS)
+    return { expect: 'none', why: 'after the member logged out' };
+  return { expect: 'any', why: 'while the login is unsettled' };
+}
+
 /** One notification for a chat the member should get, none for one they should not, never two. */
 export function checkNotifications(events: readonly SoakEvent[], window = CHAT_MS): CheckResult {
   const end = lastAt(events);

@@ -13,7 +13,7 @@ import type { ScenarioName } from '../../service/scenarios';
 import { DEMO_MEMBER } from '../../service/state';
 import {
   CHAT_MS,
-  LOGOUT_CLEAR_MS,
+  chatExpectation,
   MEMBER_REACTION_MS,
   NEVER_STUCK_MS,
   expectedLogins,
@@ -116,6 +116,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     return true;
   };
   let lastLogoutAt = -Infinity;
+  // Of the member's own login and logout steps, the last one.
+  let lastLoginStep: 'login' | 'logout' | null = null;
   const screenshots: string[] = [];
   const shoot = async (name: string) => {
     const file = await driver.screenshot(name);
@@ -203,6 +205,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           () => latest?.site?.origin === origin && latest.site.member !== null,
           20000,
         );
+        lastLoginStep = 'login';
         return signedIn
           ? { outcome: 'logged in', logins: { [origin]: { outcome: 'in', from: 'now' } } }
           : { outcome: 'login not seen', logins: { [origin]: { outcome: 'unknown', from: 'now' } } };
@@ -214,6 +217,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           15000,
         );
         lastLogoutAt = Date.now();
+        lastLoginStep = 'logout';
         return out
           ? { outcome: 'logged out', logins: { [siteOrigin]: { outcome: 'out', from: 'now' } } }
           : { outcome: 'logout not seen', logins: { [siteOrigin]: { outcome: 'unknown', from: 'now' } } };
@@ -221,7 +225,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       case 'expire': {
         const lines = step.every ? LINES : siteOrigin ? [siteOrigin] : [];
         for (const origin of lines) service.expireLogins(origin);
-        lastLogoutAt = Date.now();
         return {
           outcome: `${lines.length} line${lines.length === 1 ? '' : 's'}`,
           logins: Object.fromEntries(lines.map((origin) => [origin, { outcome: 'out', from: 'nextLoad' }])),
@@ -302,13 +305,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const signedIn = logins.includes('in');
     const allOut = logins.every((outcome) => outcome === 'out');
     const streams = service.hub.connected(scope);
-    const expectation: { expect: 'one' | 'none' | 'any'; why: string } = foreground
-      ? { expect: 'none', why: 'in the foreground' }
-      : signedIn && streams > 0
-        ? { expect: 'one', why: 'in the background for the signed-in member' }
-        : allOut && Date.now() - lastLogoutAt >= LOGOUT_CLEAR_MS
-          ? { expect: 'none', why: 'after the member logged out' }
-          : { expect: 'any', why: 'while the login is unsettled' };
+    const expectation = chatExpectation({
+      foreground,
+      signedIn,
+      allOut,
+      // Before any login there is no enrollment to end: as long after a logout as can be.
+      sinceLogout: lastLoginStep === 'login' ? null : Date.now() - lastLogoutAt,
+      streams,
+    });
     // The text names the chat: the notification shows the text, not the service's key.
     const text = `soak chat ${events.length}`;
     service.notify(scope, '客服消息', text);
