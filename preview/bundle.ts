@@ -1,8 +1,8 @@
 /** The app's web bundle, exported again only when what goes into it has changed. */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 
 const INPUTS = [
   'index.ts',
@@ -41,6 +41,71 @@ export function sourceDigest(root: string, env: NodeJS.ProcessEnv = process.env)
   return hash.digest('hex');
 }
 
+export interface BuildLockOptions {
+  /** A lock that names no holder and is older than this was left by one that died at once. */
+  readonly staleMs?: number;
+  readonly pollMs?: number;
+}
+
+const HOLDER = 'pid';
+
+/** Whether the lock's holder has gone without releasing it (a run stopped during its export). */
+function abandoned(lock: string, staleMs: number): boolean {
+  let pid = Number.NaN;
+  try {
+    pid = Number(readFileSync(join(lock, HOLDER), 'utf8'));
+  } catch {
+    // Not written yet, or the lock was just released.
+  }
+  if (!Number.isInteger(pid) || pid <= 0) {
+    try {
+      return Date.now() - statSync(lock).mtimeMs > staleMs;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Runs `work` while holding the lock directory `lock`: the preview suites of several test workers
+ * start at once, and one export at a time goes into the shared folder while the others wait.
+ */
+export async function withBuildLock<T>(
+  lock: string,
+  work: () => Promise<T>,
+  { staleMs = 60_000, pollMs = 200 }: BuildLockOptions = {},
+): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, HOLDER), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    if (abandoned(lock, staleMs)) rmSync(lock, { recursive: true, force: true });
+    else await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function upToDate(outDir: string, digest: string): boolean {
+  const stamp = join(outDir, STAMP);
+  return (
+    existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(outDir, 'index.html'))
+  );
+}
+
 /** Exports the web bundle into `outDir` unless the one there was made from the same sources. */
 export async function ensureWebBundle(
   root: string,
@@ -48,9 +113,18 @@ export async function ensureWebBundle(
   log: (line: string) => void = () => undefined,
 ): Promise<{ rebuilt: boolean }> {
   const digest = sourceDigest(root);
-  const stamp = join(outDir, STAMP);
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(outDir, 'index.html')))
-    return { rebuilt: false };
+  if (upToDate(outDir, digest)) return { rebuilt: false };
+  mkdirSync(dirname(outDir), { recursive: true });
+  return withBuildLock(`${outDir}.lock`, async () => {
+    // Another worker may have made it while this one waited.
+    if (upToDate(outDir, digest)) return { rebuilt: false };
+    await exportWebBundle(root, outDir, log);
+    writeFileSync(join(outDir, STAMP), digest);
+    return { rebuilt: true };
+  });
+}
+
+async function exportWebBundle(root: string, outDir: string, log: (line: string) => void): Promise<void> {
   log('building the web bundle (expo export --platform web)…');
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
@@ -72,6 +146,4 @@ export async function ensureWebBundle(
     child.on('close', resolve);
   });
   if (code !== 0) throw new Error(`expo export --platform web failed:\n${output.join('')}`);
-  writeFileSync(stamp, digest);
-  return { rebuilt: true };
 }
