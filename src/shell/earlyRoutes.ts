@@ -2,7 +2,8 @@
  * The member line choice needs nothing of React: started as the bundle runs, its first requests
  * are on their way while the rest of the app loads and the first frame is drawn, rather than
  * after. The first root drawn takes the gate over; a later root (a phone draws one per run)
- * opens a gate of its own.
+ * opens a gate of its own. The bundle runs only to draw the app: it registers no headless task,
+ * which would start this choice with nothing on screen.
  */
 import { fetcher } from '../platform/http';
 import { keyValueStore } from '../platform/keyValue';
