@@ -6,14 +6,7 @@ import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejection
 import { TRUSTED_ORIGINS, successfulRouteKey, type Kind } from '../site/siteRules';
 import { assetDigestTest } from './memberHealthCheck';
 import { routeExperienceKey } from './routeExperience';
-import {
-  createRouteGate,
-  gateLoadingMessage,
-  OFFLINE_MESSAGE,
-  STARTUP_FAILED_MESSAGE,
-  startupChoice,
-  type RouteGate,
-} from './routeGate';
+import { createRouteGate, gateLoadingMessage, startupChoice, type RouteGate } from './routeGate';
 import { networkRouteKey } from './routeMemory';
 import type { NetworkSnapshot } from './routeNetwork';
 
@@ -178,7 +171,7 @@ describe('start-up choice', () => {
   test('a configuration that offers no line shows the connection screen; retry chooses again', async () => {
     const { gate, service } = setup({ prepare: (s) => s.offer([]) });
     await settle(5000);
-    expect(gate.getState()).toMatchObject({ origin: '', message: STARTUP_FAILED_MESSAGE });
+    expect(gate.getState()).toMatchObject({ origin: '', message: '请检查网络连接，然后重新加载。' });
     expect(gateLoadingMessage(gate.getState())).toBeNull();
 
     service.offer([M2]);
@@ -193,7 +186,7 @@ describe('start-up choice', () => {
   test('offline at start: the offline message and no request; the network coming back chooses without retry', async () => {
     const { gate, service } = setup({ network: OFFLINE });
     await settle();
-    expect(gate.getState().message).toBe(OFFLINE_MESSAGE);
+    expect(gate.getState().message).toBe('当前网络不可用，请连接网络后重试。');
     expect(service.requests).toEqual([]);
 
     gate.setNetwork(WIFI);
@@ -202,19 +195,30 @@ describe('start-up choice', () => {
     expect(gate.getState().origin).toBe(M1);
   });
 
+  const beforeAnyReport = {
+    [successfulRouteKey('member')]: M3,
+    [routeExperienceKey('other', M3)]: reusable,
+    [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
+    [routeExperienceKey('wifi', M2)]: reusable,
+  };
+
+  test('before any report the network is "other" and online: its remembered line, no offline message', async () => {
+    const { gate } = setup({ network: null, initial: beforeAnyReport });
+    expect(gate.getState().network).toEqual({ type: 'other', online: true });
+    expect(gate.getState().message).toBe('');
+    await settle();
+    expect(gate.getState().origin).toBe(M3);
+  });
+
   test('a network reported after the first drawing abandons the first run, which shows nothing', async () => {
-    const { gate, service } = setup({
-      network: null,
-      initial: {
-        [successfulRouteKey('member')]: M3,
-        [routeExperienceKey('other', M3)]: reusable,
-        [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
-        [routeExperienceKey('wifi', M2)]: reusable,
-      },
-    });
+    const { gate, service } = setup({ network: null, initial: beforeAnyReport });
+    const messages: string[] = [];
+    gate.subscribe(() => messages.push(gate.getState().message));
     gate.setNetwork(WIFI);
     await settle(5000);
-    expect(gate.getState().origin).toBe(M2);
+    expect(gate.getState()).toMatchObject({ origin: M2, message: '' });
+    // Its cancellation ends it in a failure, which shows no message either.
+    expect(messages.filter((message) => message !== '')).toEqual([]);
     // The first run was stopped before it asked for anything on its own line.
     expect(service.to(M3)).toEqual([]);
   });
