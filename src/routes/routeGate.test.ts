@@ -266,9 +266,13 @@ describe('network changes', () => {
     const { gate, service, store } = setup();
     await settle();
     expect(gate.getState().origin).toBe(M1);
+    // Lines of different speeds: a check that stopped at the first healthy line would record one.
+    service.setLatency(M2, 200);
+    service.setLatency(M3, 400);
+    service.setLatency(M4, 600);
     const before = service.count('readiness');
     gate.setNetwork(MOBILE);
-    await settle();
+    await settle(5000);
     expect(service.count('readiness') - before).toBe(4);
     expect(Object.keys(memoryOf(store, 'mobile')?.history ?? {})).toEqual(
       expect.arrayContaining([M1, M2, M3, M4]),
@@ -313,25 +317,68 @@ describe('network changes', () => {
 });
 
 describe('line picker', () => {
-  test('opening times every line and marks the other lines that pass the full check', async () => {
-    const { gate } = setup({ prepare: (service) => service.setHealth(M3, 'unhealthy') });
+  test('opening times every line, shows each row as its sample ends, and marks every other line that passes', async () => {
+    const { gate, service } = setup({ prepare: (s) => s.setHealth(M3, 'unhealthy') });
     await settle();
+    // Lines of different speeds: a verification that stopped at the first healthy line would mark one.
+    service.setLatency(M2, 100);
+    service.setLatency(M4, 700);
     gate.openPicker();
-    expect(gate.getState()).toMatchObject({ pickerOpen: true, inspecting: true });
-    await settle();
+    expect(gate.getState()).toMatchObject({ pickerOpen: true, inspecting: true, pickerError: '' });
+    await settle(300);
+    expect(gate.getState().samples.map((sample) => sample.attempts)).toEqual([1, 1, 1, 0]);
+    expect(gate.getState().inspecting).toBe(true);
+    await settle(5000);
     const state = gate.getState();
     expect(state.inspecting).toBe(false);
     expect(state.samples.map((sample) => sample.origin)).toEqual([M1, M2, M3, M4]);
     expect([...state.verified].sort()).toEqual([M2, M4]);
   });
 
-  test('a failing inspection shows its error line', async () => {
+  test('a failing inspection shows its error line, until the picker opens again', async () => {
     const { gate, service } = setup();
     await settle();
     service.offer([]);
     gate.openPicker();
     await settle(5000);
     expect(gate.getState()).toMatchObject({ pickerError: '线路检测失败，请关闭后重试', inspecting: false });
+    gate.closePicker();
+    service.offer([M1, M2, M3, M4]);
+    gate.openPicker();
+    expect(gate.getState().pickerError).toBe('');
+  });
+
+  test('an inspection that fails after the picker closed shows nothing', async () => {
+    const { gate, service } = setup();
+    await settle();
+    // The shown line's configuration, asked first, answers late with no line.
+    service.offer([]);
+    service.setLatency(M1, 1000);
+    gate.openPicker();
+    await settle(100);
+    gate.closePicker();
+    await settle(3000);
+    expect(gate.getState().pickerError).toBe('');
+  });
+
+  test('the inspection asks the shown line for the configuration first', async () => {
+    const { gate, service } = setup({
+      initial: {
+        [networkRouteKey('wifi')]: JSON.stringify({ origin: M3, history: {} }),
+        [routeExperienceKey('wifi', M3)]: reusable,
+      },
+    });
+    await settle();
+    expect(gate.getState().origin).toBe(M3);
+    const before = service.requests.length;
+    gate.openPicker();
+    await settle(5000);
+    const asked = service.requests
+      .slice(before)
+      .filter((request) => request.url.includes('/app-routes.php'))
+      .map((request) => new URL(request.url).origin);
+    // The verification asks the remembered line too; neither needs a directory.
+    expect(new Set(asked)).toEqual(new Set([M3]));
   });
 
   test('a network change while open restarts timing and checks and starts no background check', async () => {
@@ -393,6 +440,10 @@ describe('line picker', () => {
       selecting: false,
       pickerError: '线路连接或会话重置失败，当前线路已保留，请重试',
     });
+    // The next selection starts without the old error line.
+    void gate.select(M3);
+    expect(gate.getState()).toMatchObject({ selecting: true, pickerError: '' });
+    await settle();
   });
 
   test('selecting the shown line, or any line while a selection runs, does nothing', async () => {
