@@ -233,11 +233,28 @@ describe('start-up choice', () => {
     expect(gate.getState().origin).toBe(M1);
   });
 
-  test('owner kind, nothing answering: the quick selection falls back to the remembered successful route', async () => {
-    const { gate } = setup({ kind: 'owner', initial: { [successfulRouteKey('owner')]: OWNER[2] } });
+  // With nothing answering the quick selection falls back to the remembered successful route.
+  const ownerDown = (s: MemberLines) => OWNER.forEach((origin) => s.setHealth(origin, 'down'));
+  test.each([
+    ['nothing answering', WIFI, ownerDown, OWNER[2]],
+    ['offline', OFFLINE, ownerDown, OWNER[2]],
+    [
+      'the remembered line slower than the grace',
+      WIFI,
+      (s: MemberLines) => s.setLatency(OWNER[2], 3000),
+      OWNER[0],
+    ],
+  ])('owner kind, %s: the quick selection among the owner lines', async (_, network, prepare, expected) => {
+    const { gate, service } = setup({
+      kind: 'owner',
+      network,
+      initial: { [successfulRouteKey('owner')]: OWNER[2] },
+      prepare,
+    });
     await settle(10000);
-    expect(gate.getState().origin).toBe(OWNER[2]);
+    expect(gate.getState()).toMatchObject({ origin: expected, message: '' });
     expect(gate.recovery(gate.getState())).toBeUndefined();
+    expect(service.count('readiness')).toBe(0);
   });
 });
 
@@ -510,6 +527,44 @@ describe('line picker', () => {
   });
 });
 
+describe('owner kind, once a line is shown', () => {
+  const shown = async (network: NetworkSnapshot | null = WIFI) => {
+    const opened = setup({ kind: 'owner', network });
+    await settle(10000);
+    expect(opened.gate.getState().origin).toBe(OWNER[0]);
+    return opened;
+  };
+
+  test('a network change neither chooses again nor checks any line in the background', async () => {
+    const { gate, service } = await shown();
+    const configurations = service.count('routes');
+    gate.setNetwork(MOBILE);
+    await settle(10000);
+    expect(service.count('routes')).toBe(configurations);
+    expect(service.count('readiness')).toBe(0);
+  });
+
+  test('a network reported during the start-up choice does not abandon it', async () => {
+    const { gate, service } = setup({ kind: 'owner', network: null });
+    gate.setNetwork(MOBILE);
+    await settle(10000);
+    expect(gate.getState().origin).toBe(OWNER[0]);
+    expect(service.count('routes')).toBe(3);
+  });
+
+  test('the picker times the lines, verifies none, and does not time them again on a network change', async () => {
+    const { gate, service } = await shown();
+    gate.openPicker();
+    await settle(5000);
+    expect(gate.getState()).toMatchObject({ inspecting: false, verified: [] });
+    expect(service.count('sample')).toBe(4);
+    gate.setNetwork(MOBILE);
+    await settle(5000);
+    expect(service.count('sample')).toBe(4);
+    expect(service.count('readiness')).toBe(0);
+  });
+});
+
 describe('the gate’s guards, each where it acts', () => {
   const recover = async (gate: RouteGate, origin = gate.getState().origin): Promise<boolean> => {
     let outcome: boolean | undefined;
@@ -649,6 +704,42 @@ describe('the gate’s guards, each where it acts', () => {
         return [running > 0, service.open()];
       },
       [true, []],
+    ],
+    [
+      'a recovery that changes the origin while the picker is closed times nothing',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        expect(await recover(gate, M1)).toBe(true);
+        return [service.count('sample'), gate.getState().inspecting];
+      },
+      [0, false],
+    ],
+    [
+      'offline, the picker times the lines but checks none',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        gate.setNetwork({ type: 'wifi', online: false });
+        const checks = service.count('readiness');
+        gate.openPicker();
+        await settle(5000);
+        return [service.count('sample'), service.count('readiness') - checks, gate.getState().verified];
+      },
+      [4, 0, []],
+    ],
+    [
+      'a listener that unsubscribed is not called again',
+      async () => {
+        const { gate } = setup();
+        let calls = 0;
+        const unsubscribe = gate.subscribe(() => (calls += 1));
+        unsubscribe();
+        await settle();
+        gate.openPicker();
+        return [gate.getState().pickerOpen, calls];
+      },
+      [true, 0],
     ],
     [
       'a recovery that changes the origin while the picker is open times the lines again',
