@@ -20,10 +20,15 @@ describe('timing sample', () => {
   test.each([
     ['2048 Base64 characters', sample(), true],
     ['one padding character too few', sample({ padding: 'A'.repeat(2047) }), false],
+    ['one padding character too many', sample({ padding: 'A'.repeat(2049) }), false],
     ['one "=" among them', sample({ padding: `${'A'.repeat(2047)}=` }), false],
     ['a character outside Base64', sample({ padding: `${'A'.repeat(2047)}-` }), false],
+    ['"=" after 2048 Base64 characters', sample({ padding: `${'A'.repeat(2048)}=` }), false],
+    ['"=" before 2048 Base64 characters', sample({ padding: `=${'A'.repeat(2048)}` }), false],
+    ['a padding that is not a text', sample({ padding: ['A'.repeat(2048)] }), false],
     ['sample other than "2k"', sample({ sample: '4k' }), false],
     ['the other kind', sample({ kind: 'owner' }), false],
+    ['another service', sample({ service: 'velmoran-route-v2' }), false],
     ['null', null, false],
   ])('%s', (_, value, accepted) => {
     expect(isTimingSample(value, 'member')).toBe(accepted);
