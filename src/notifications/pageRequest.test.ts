@@ -131,10 +131,10 @@ describe('request script', () => {
 
   test('does nothing on a page of another origin, and keeps hostile values as text', async () => {
     const hostile = `x"});window.fetch("/steal");({a:"`;
-    const elsewhere = runIn(M2!, pageRequestScript(M1!, hostile, 'context', pageRequestOptions()));
+    const elsewhere = runIn(M2, pageRequestScript(M1, hostile, 'context', pageRequestOptions()));
     expect([elsewhere.value, elsewhere.requests]).toEqual([true, []]);
 
-    const here = runIn(M1!, pageRequestScript(M1!, hostile, 'context', pageRequestOptions()));
+    const here = runIn(M1, pageRequestScript(M1, hostile, 'context', pageRequestOptions()));
     expect(here.requests.map(([url]) => url)).toEqual(['/Application/ajax_member_push.php?action=context']);
     await new Promise((resolve) => setImmediate(resolve));
     expect(readReply(here.posted[0] ?? '')).toMatchObject({ kind: 'reply', id: hostile });
@@ -142,7 +142,7 @@ describe('request script', () => {
     // An origin is compared whole: one that only begins like the page's does not match.
     const prefix = runIn(
       `${M1}.evil.example`,
-      pageRequestScript(M1!, 'id-2', 'context', pageRequestOptions()),
+      pageRequestScript(M1, 'id-2', 'context', pageRequestOptions()),
     );
     expect(prefix.requests).toEqual([]);
   });
@@ -155,7 +155,7 @@ describe('request script', () => {
     ],
     ['a request without a response has status 0', () => Promise.reject(new TypeError('Failed to fetch')), 0],
   ])('%s and the body {success: false}', async (_, answer, status) => {
-    const run = runIn(M1!, pageRequestScript(M1!, 'id-3', 'context', pageRequestOptions()), answer);
+    const run = runIn(M1, pageRequestScript(M1, 'id-3', 'context', pageRequestOptions()), answer);
     await new Promise((resolve) => setImmediate(resolve));
     expect(run.posted.map((text) => JSON.parse(text) as unknown)).toEqual([
       { type: 'memberPushReply', id: 'id-3', status, body: { success: false } },
