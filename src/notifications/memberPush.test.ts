@@ -257,6 +257,27 @@ describe('MemberPush synchronize', () => {
     expect(deps.queue()).toEqual([current]);
   });
 
+  test('entries queued beside an active registration are revoked, and giving it up queues it beside the rest', async () => {
+    // An earlier logout that failed offline, and an older line's enrollment given up under the one in use.
+    const offline = enrollment({ token: 'O'.repeat(64) });
+    const overtaken = enrollment({ token: 'R'.repeat(64) });
+    const { deps, push } = setup({
+      initial: {
+        [REGISTRATION_KEY]: stored(enrollment()),
+        [REVOCATIONS_KEY]: JSON.stringify([offline, overtaken]),
+      },
+    });
+    deps.unreachable.add(offline.token);
+    await expect(push.synchronize()).rejects.toThrow('退出通知正在同步，请联网后重试');
+    expect(deps.revoked).toEqual([overtaken.token]);
+    expect(deps.queue()).toEqual([offline]);
+
+    await push.logout();
+    expect(deps.revoked).toEqual([overtaken.token, TOKEN]);
+    expect(deps.queue()).toEqual([offline]);
+    expect(deps.store.has(REGISTRATION_KEY)).toBe(false);
+  });
+
   test('a stored queue that does not parse fails the run and stays as it is', async () => {
     const { deps, push } = setup({ initial: { [REVOCATIONS_KEY]: '{"token":' } });
     await expect(push.synchronize()).rejects.toThrow('退出通知正在同步，请联网后重试');
@@ -577,6 +598,19 @@ describe('MemberPush logout', () => {
     expect(deps.revoked).toEqual([deps.issued[0]?.token]);
     expect(deps.store.size).toBe(0);
     expect(deps.receiving).toBeNull();
+  });
+
+  test('while a run waits for the context: the run stops there and never asks for permission', async () => {
+    const { deps, push } = setup();
+    const release = deps.hold('context');
+    const run = push.synchronize();
+    await drain();
+    const logout = push.logout();
+    release();
+    await expect(run).resolves.toBeUndefined();
+    await logout;
+    expect(deps.calls).not.toContain('permission');
+    expect(deps.issued).toEqual([]);
   });
 
   test('a synchronize called just before logout does nothing', async () => {

@@ -1,6 +1,15 @@
 import * as fc from 'fast-check';
 
-import { PICKER_COLORS, formatSeconds, pickerRows, type PickerSample } from './linePicker';
+import {
+  formatSeconds,
+  INSPECTION_FAILED_MESSAGE,
+  PICKER_COLORS,
+  PICKER_DONE,
+  PICKER_TITLE,
+  pickerRows,
+  SELECTION_FAILED_MESSAGE,
+  type PickerSample,
+} from './linePicker';
 
 const M1 = 'https://m1.velmoran.test';
 const M2 = 'https://m2.velmoran.test';
@@ -51,13 +60,13 @@ describe('pickerRows', () => {
       'exactly one second is green',
       sample(M2, 1000),
       [],
-      { title: '○ 线路1', detail: '1.00s', detailColor: PICKER_COLORS.green, enabled: true },
+      { title: '○ 线路1', detail: '1.00s', detailColor: '#15803d', enabled: true },
     ],
     [
       'one millisecond more is red',
       sample(M2, 1001),
       [],
-      { detail: '1.00s', detailColor: PICKER_COLORS.red, titleColor: PICKER_COLORS.dark },
+      { detail: '1.00s', detailColor: '#dc2626', titleColor: '#17355d' },
     ],
     [
       'not sampled yet: grey and waiting',
@@ -65,8 +74,8 @@ describe('pickerRows', () => {
       [],
       {
         detail: '检测中',
-        titleColor: PICKER_COLORS.grey,
-        detailColor: PICKER_COLORS.neutral,
+        titleColor: '#9aa6b5',
+        detailColor: '#71839b',
         enabled: false,
       },
     ],
@@ -74,7 +83,7 @@ describe('pickerRows', () => {
       'a failed sample: unavailable and not pressable',
       sample(M2, null),
       [],
-      { detail: '不可用', titleColor: PICKER_COLORS.grey, enabled: false, accessibilityLabel: '线路1' },
+      { detail: '不可用', titleColor: '#9aa6b5', enabled: false, accessibilityLabel: '线路1' },
     ],
     [
       'a failed sample whose line passed the full check',
@@ -83,8 +92,8 @@ describe('pickerRows', () => {
       {
         title: '○ 线路1 · 已验证',
         detail: '可用',
-        titleColor: PICKER_COLORS.dark,
-        detailColor: PICKER_COLORS.neutral,
+        titleColor: '#17355d',
+        detailColor: '#71839b',
         accessibilityLabel: '线路1 已验证',
         enabled: true,
       },
@@ -105,5 +114,23 @@ describe('pickerRows', () => {
     expect(rows.map((row) => row.title)).toEqual(['○ 线路1', '● 线路2', '○ 线路3']);
     expect(rows.map((row) => row.enabled)).toEqual([true, false, true]);
     expect(pickerRows(samples, [M2], M1, true).map((row) => row.enabled)).toEqual([false, false, false]);
+  });
+});
+
+test('the picker’s own texts and the colours of its error line, busy indicator and "完成"', () => {
+  expect({
+    title: PICKER_TITLE,
+    done: PICKER_DONE,
+    inspectionFailed: INSPECTION_FAILED_MESSAGE,
+    selectionFailed: SELECTION_FAILED_MESSAGE,
+    error: PICKER_COLORS.error,
+    accent: PICKER_COLORS.accent,
+  }).toEqual({
+    title: '线路',
+    done: '完成',
+    inspectionFailed: '线路检测失败，请关闭后重试',
+    selectionFailed: '线路连接或会话重置失败，当前线路已保留，请重试',
+    error: '#b42335',
+    accent: '#1767d2',
   });
 });

@@ -16,12 +16,22 @@ import {
   parseReadiness,
   READINESS_ASSET_PATTERN,
   request,
+  verifyAsset,
 } from './memberHealthCheck';
 import { rankHealthy } from './routeMemory';
+
+// The digest binding runs through expo-crypto's own JavaScript; only its native side is played.
+jest.mock('expo-crypto/build/ExpoCrypto', () => ({
+  __esModule: true,
+  default: jest.requireActual<typeof import('../../test/fakes/nativeCrypto')>('../../test/fakes/nativeCrypto')
+    .nativeCrypto,
+}));
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
 const [O1] = DEPLOYMENT_ORIGINS.owner;
 const digestTest = assetDigestTest(createFakeDigest());
+/** Non-ASCII text, so that the digest is taken over UTF-8. */
+const SCRIPT_TEXT = `/* 线路 */ ${'window.s = 1;'.repeat(12)}`;
 
 afterEach(() => {
   jest.useRealTimers();
@@ -50,10 +60,19 @@ describe('readiness answer', () => {
     expect(READINESS_ASSET_PATTERN.test(path)).toBe(accepted);
   });
 
+  /** An answer announcing `assets`, each with a well-formed digest, so only the paths can refuse it. */
+  const announcing = (assets: unknown[]) =>
+    readiness({
+      assets,
+      assetSha256: Object.fromEntries(assets.map((path) => [String(path), 'a'.repeat(64)])),
+    });
+
   test.each([
-    ['three assets', readiness({ assets: [STUDIO_ASSET, ROOM_ASSET, STUDIO_ASSET] })],
-    ['two of one form', readiness({ assets: [STUDIO_ASSET, '/member-studio/assets/other.js'] })],
-    ['a path outside the pattern', readiness({ assets: [STUDIO_ASSET, '/Style/newjs/room.js'] })],
+    ['three assets', announcing([STUDIO_ASSET, ROOM_ASSET, STUDIO_ASSET])],
+    ['three assets, the third no path at all', announcing([STUDIO_ASSET, ROOM_ASSET, 7])],
+    ['two of one form', announcing([STUDIO_ASSET, '/member-studio/assets/other.js'])],
+    ['two of the other form', announcing([ROOM_ASSET, '/Style/newjs/room-workspace.ba9876543210.js'])],
+    ['a path outside the pattern', announcing([STUDIO_ASSET, '/Style/newjs/room.js'])],
     [
       'an uppercase digest',
       readiness({ assetSha256: { [STUDIO_ASSET]: 'A'.repeat(64), [ROOM_ASSET]: 'a'.repeat(64) } }),
@@ -66,6 +85,7 @@ describe('readiness answer', () => {
     ['assetSha256 null', readiness({ assetSha256: null })],
     ['readiness "1"', readiness({ readiness: '1' })],
     ['kind owner', readiness({ kind: 'owner' })],
+    ['another service', readiness({ service: 'velmoran-route-v2' })],
   ])('%s is refused', (_, value) => {
     expect(parseReadiness(value)).toBeNull();
   });
@@ -271,6 +291,24 @@ describe('checkMemberRoute', () => {
       [`asset ${STUDIO_ASSET}`]: true,
       [`asset ${ROOM_ASSET}`]: false,
       'bootstrap /member-bootstrap.php': true,
+    });
+  });
+
+  test('the production digest test, through the platform binding: right digests pass, one changed byte fails', async () => {
+    expect(await verifyAsset(SCRIPT_TEXT, sha256(SCRIPT_TEXT))).toBe(true);
+    expect(await verifyAsset(SCRIPT_TEXT, sha256(SCRIPT_TEXT).toUpperCase())).toBe(false);
+    expect(await verifyAsset(`${SCRIPT_TEXT} `, sha256(SCRIPT_TEXT))).toBe(false);
+
+    // The default of every caller in the app.
+    await expect(checkMemberRoute(M1, createMemberLines().fetch)).resolves.toMatchObject({ healthy: true });
+    const changed = createMemberLines((endpoint, _origin, url) =>
+      endpoint === 'asset' && url.pathname === ROOM_ASSET
+        ? { body: `${ASSET_TEXTS[ROOM_ASSET]};` }
+        : undefined,
+    );
+    await expect(checkMemberRoute(M1, changed.fetch)).resolves.toMatchObject({
+      reachable: true,
+      healthy: false,
     });
   });
 

@@ -100,7 +100,8 @@ describe('jsonAt', () => {
   });
 
   test.each([
-    ['no final URL', {}, true],
+    ['no final URL', { url: '' }, true],
+    ['the final URL the request named', {}, true],
     ['a final URL on the same origin, another path', { url: `${M1}/elsewhere` }, true],
     ['a final URL on another origin', { url: `${M2}/app-routes.php?kind=member` }, false],
     ['a final URL that does not parse', { url: 'not a url' }, false],
@@ -218,12 +219,21 @@ describe('configuredOrigins', () => {
     expect(asked(fake)).toEqual([M3]);
   });
 
-  test('a valid empty list from the directory taken fails too; the trusted row is not used', async () => {
-    const fake = createMemberLines((endpoint, origin) =>
-      endpoint === 'routes' && origin === MD1 ? { body: config([]) } : undefined,
-    );
-    await expect(configuredOrigins('member', fake.fetch)).rejects.toThrow('暂时无法连接，请检查网络后重试');
-  });
+  test.each([
+    ['the first directory', { [MD1]: { body: config([]) } }],
+    [
+      'the second directory, the first having failed',
+      { [MD1]: { status: 500 }, [MD2]: { body: config([]) } },
+    ],
+  ])(
+    'a valid empty list from the directory taken, %s, fails too; the trusted row is not used',
+    async (_, replies) => {
+      const fake = createMemberLines((endpoint, origin) =>
+        endpoint === 'routes' ? (replies as Record<string, object>)[origin] : undefined,
+      );
+      await expect(configuredOrigins('member', fake.fetch)).rejects.toThrow('暂时无法连接，请检查网络后重试');
+    },
+  );
 
   test('when every directory fails or answers invalidly, the trusted row in table order', async () => {
     const fake = createMemberLines((endpoint, origin) => {

@@ -52,6 +52,7 @@ describe('mayReuseMemberRoute', () => {
     ['exactly seven days ago', M1, home(NOW - ROUTE_MEMORY_MS), true],
     ['one millisecond more', M1, home(NOW - ROUTE_MEMORY_MS - 1), false],
     ['a homeAt in the future', M1, home(NOW + 1), false],
+    ['home reached this very moment', M1, home(NOW), true],
     ['one slow start', M1, home(NOW - 10, 1), true],
     ['two slow starts', M1, home(NOW - 10, 2), false],
     ['an owner origin', O1, home(NOW - 10), false],

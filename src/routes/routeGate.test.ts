@@ -6,14 +6,7 @@ import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejection
 import { TRUSTED_ORIGINS, successfulRouteKey, type Kind } from '../site/siteRules';
 import { assetDigestTest } from './memberHealthCheck';
 import { routeExperienceKey } from './routeExperience';
-import {
-  createRouteGate,
-  gateLoadingMessage,
-  OFFLINE_MESSAGE,
-  STARTUP_FAILED_MESSAGE,
-  startupChoice,
-  type RouteGate,
-} from './routeGate';
+import { createRouteGate, gateLoadingMessage, startupChoice, type RouteGate } from './routeGate';
 import { networkRouteKey } from './routeMemory';
 import type { NetworkSnapshot } from './routeNetwork';
 
@@ -178,7 +171,7 @@ describe('start-up choice', () => {
   test('a configuration that offers no line shows the connection screen; retry chooses again', async () => {
     const { gate, service } = setup({ prepare: (s) => s.offer([]) });
     await settle(5000);
-    expect(gate.getState()).toMatchObject({ origin: '', message: STARTUP_FAILED_MESSAGE });
+    expect(gate.getState()).toMatchObject({ origin: '', message: '请检查网络连接，然后重新加载。' });
     expect(gateLoadingMessage(gate.getState())).toBeNull();
 
     service.offer([M2]);
@@ -193,7 +186,7 @@ describe('start-up choice', () => {
   test('offline at start: the offline message and no request; the network coming back chooses without retry', async () => {
     const { gate, service } = setup({ network: OFFLINE });
     await settle();
-    expect(gate.getState().message).toBe(OFFLINE_MESSAGE);
+    expect(gate.getState().message).toBe('当前网络不可用，请连接网络后重试。');
     expect(service.requests).toEqual([]);
 
     gate.setNetwork(WIFI);
@@ -202,19 +195,30 @@ describe('start-up choice', () => {
     expect(gate.getState().origin).toBe(M1);
   });
 
+  const beforeAnyReport = {
+    [successfulRouteKey('member')]: M3,
+    [routeExperienceKey('other', M3)]: reusable,
+    [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
+    [routeExperienceKey('wifi', M2)]: reusable,
+  };
+
+  test('before any report the network is "other" and online: its remembered line, no offline message', async () => {
+    const { gate } = setup({ network: null, initial: beforeAnyReport });
+    expect(gate.getState().network).toEqual({ type: 'other', online: true });
+    expect(gate.getState().message).toBe('');
+    await settle();
+    expect(gate.getState().origin).toBe(M3);
+  });
+
   test('a network reported after the first drawing abandons the first run, which shows nothing', async () => {
-    const { gate, service } = setup({
-      network: null,
-      initial: {
-        [successfulRouteKey('member')]: M3,
-        [routeExperienceKey('other', M3)]: reusable,
-        [networkRouteKey('wifi')]: JSON.stringify({ origin: M2, history: {} }),
-        [routeExperienceKey('wifi', M2)]: reusable,
-      },
-    });
+    const { gate, service } = setup({ network: null, initial: beforeAnyReport });
+    const messages: string[] = [];
+    gate.subscribe(() => messages.push(gate.getState().message));
     gate.setNetwork(WIFI);
     await settle(5000);
-    expect(gate.getState().origin).toBe(M2);
+    expect(gate.getState()).toMatchObject({ origin: M2, message: '' });
+    // Its cancellation ends it in a failure, which shows no message either.
+    expect(messages.filter((message) => message !== '')).toEqual([]);
     // The first run was stopped before it asked for anything on its own line.
     expect(service.to(M3)).toEqual([]);
   });
@@ -229,11 +233,28 @@ describe('start-up choice', () => {
     expect(gate.getState().origin).toBe(M1);
   });
 
-  test('owner kind, nothing answering: the quick selection falls back to the remembered successful route', async () => {
-    const { gate } = setup({ kind: 'owner', initial: { [successfulRouteKey('owner')]: OWNER[2] } });
+  // With nothing answering the quick selection falls back to the remembered successful route.
+  const ownerDown = (s: MemberLines) => OWNER.forEach((origin) => s.setHealth(origin, 'down'));
+  test.each([
+    ['nothing answering', WIFI, ownerDown, OWNER[2]],
+    ['offline', OFFLINE, ownerDown, OWNER[2]],
+    [
+      'the remembered line slower than the grace',
+      WIFI,
+      (s: MemberLines) => s.setLatency(OWNER[2], 3000),
+      OWNER[0],
+    ],
+  ])('owner kind, %s: the quick selection among the owner lines', async (_, network, prepare, expected) => {
+    const { gate, service } = setup({
+      kind: 'owner',
+      network,
+      initial: { [successfulRouteKey('owner')]: OWNER[2] },
+      prepare,
+    });
     await settle(10000);
-    expect(gate.getState().origin).toBe(OWNER[2]);
+    expect(gate.getState()).toMatchObject({ origin: expected, message: '' });
     expect(gate.recovery(gate.getState())).toBeUndefined();
+    expect(service.count('readiness')).toBe(0);
   });
 });
 
@@ -262,9 +283,13 @@ describe('network changes', () => {
     const { gate, service, store } = setup();
     await settle();
     expect(gate.getState().origin).toBe(M1);
+    // Lines of different speeds: a check that stopped at the first healthy line would record one.
+    service.setLatency(M2, 200);
+    service.setLatency(M3, 400);
+    service.setLatency(M4, 600);
     const before = service.count('readiness');
     gate.setNetwork(MOBILE);
-    await settle();
+    await settle(5000);
     expect(service.count('readiness') - before).toBe(4);
     expect(Object.keys(memoryOf(store, 'mobile')?.history ?? {})).toEqual(
       expect.arrayContaining([M1, M2, M3, M4]),
@@ -309,25 +334,68 @@ describe('network changes', () => {
 });
 
 describe('line picker', () => {
-  test('opening times every line and marks the other lines that pass the full check', async () => {
-    const { gate } = setup({ prepare: (service) => service.setHealth(M3, 'unhealthy') });
+  test('opening times every line, shows each row as its sample ends, and marks every other line that passes', async () => {
+    const { gate, service } = setup({ prepare: (s) => s.setHealth(M3, 'unhealthy') });
     await settle();
+    // Lines of different speeds: a verification that stopped at the first healthy line would mark one.
+    service.setLatency(M2, 100);
+    service.setLatency(M4, 700);
     gate.openPicker();
-    expect(gate.getState()).toMatchObject({ pickerOpen: true, inspecting: true });
-    await settle();
+    expect(gate.getState()).toMatchObject({ pickerOpen: true, inspecting: true, pickerError: '' });
+    await settle(300);
+    expect(gate.getState().samples.map((sample) => sample.attempts)).toEqual([1, 1, 1, 0]);
+    expect(gate.getState().inspecting).toBe(true);
+    await settle(5000);
     const state = gate.getState();
     expect(state.inspecting).toBe(false);
     expect(state.samples.map((sample) => sample.origin)).toEqual([M1, M2, M3, M4]);
     expect([...state.verified].sort()).toEqual([M2, M4]);
   });
 
-  test('a failing inspection shows its error line', async () => {
+  test('a failing inspection shows its error line, until the picker opens again', async () => {
     const { gate, service } = setup();
     await settle();
     service.offer([]);
     gate.openPicker();
     await settle(5000);
     expect(gate.getState()).toMatchObject({ pickerError: '线路检测失败，请关闭后重试', inspecting: false });
+    gate.closePicker();
+    service.offer([M1, M2, M3, M4]);
+    gate.openPicker();
+    expect(gate.getState().pickerError).toBe('');
+  });
+
+  test('an inspection that fails after the picker closed shows nothing', async () => {
+    const { gate, service } = setup();
+    await settle();
+    // The shown line's configuration, asked first, answers late with no line.
+    service.offer([]);
+    service.setLatency(M1, 1000);
+    gate.openPicker();
+    await settle(100);
+    gate.closePicker();
+    await settle(3000);
+    expect(gate.getState().pickerError).toBe('');
+  });
+
+  test('the inspection asks the shown line for the configuration first', async () => {
+    const { gate, service } = setup({
+      initial: {
+        [networkRouteKey('wifi')]: JSON.stringify({ origin: M3, history: {} }),
+        [routeExperienceKey('wifi', M3)]: reusable,
+      },
+    });
+    await settle();
+    expect(gate.getState().origin).toBe(M3);
+    const before = service.requests.length;
+    gate.openPicker();
+    await settle(5000);
+    const asked = service.requests
+      .slice(before)
+      .filter((request) => request.url.includes('/app-routes.php'))
+      .map((request) => new URL(request.url).origin);
+    // The verification asks the remembered line too; neither needs a directory.
+    expect(new Set(asked)).toEqual(new Set([M3]));
   });
 
   test('a network change while open restarts timing and checks and starts no background check', async () => {
@@ -389,6 +457,10 @@ describe('line picker', () => {
       selecting: false,
       pickerError: '线路连接或会话重置失败，当前线路已保留，请重试',
     });
+    // The next selection starts without the old error line.
+    void gate.select(M3);
+    expect(gate.getState()).toMatchObject({ selecting: true, pickerError: '' });
+    await settle();
   });
 
   test('selecting the shown line, or any line while a selection runs, does nothing', async () => {
@@ -452,6 +524,44 @@ describe('line picker', () => {
     await settle();
     expect(gate.getState()).toMatchObject({ origin: M1, pickerError: expect.any(String) });
     expect(service.to('https://elsewhere.example')).toEqual([]);
+  });
+});
+
+describe('owner kind, once a line is shown', () => {
+  const shown = async (network: NetworkSnapshot | null = WIFI) => {
+    const opened = setup({ kind: 'owner', network });
+    await settle(10000);
+    expect(opened.gate.getState().origin).toBe(OWNER[0]);
+    return opened;
+  };
+
+  test('a network change neither chooses again nor checks any line in the background', async () => {
+    const { gate, service } = await shown();
+    const configurations = service.count('routes');
+    gate.setNetwork(MOBILE);
+    await settle(10000);
+    expect(service.count('routes')).toBe(configurations);
+    expect(service.count('readiness')).toBe(0);
+  });
+
+  test('a network reported during the start-up choice does not abandon it', async () => {
+    const { gate, service } = setup({ kind: 'owner', network: null });
+    gate.setNetwork(MOBILE);
+    await settle(10000);
+    expect(gate.getState().origin).toBe(OWNER[0]);
+    expect(service.count('routes')).toBe(3);
+  });
+
+  test('the picker times the lines, verifies none, and does not time them again on a network change', async () => {
+    const { gate, service } = await shown();
+    gate.openPicker();
+    await settle(5000);
+    expect(gate.getState()).toMatchObject({ inspecting: false, verified: [] });
+    expect(service.count('sample')).toBe(4);
+    gate.setNetwork(MOBILE);
+    await settle(5000);
+    expect(service.count('sample')).toBe(4);
+    expect(service.count('readiness')).toBe(0);
   });
 });
 
@@ -594,6 +704,42 @@ describe('the gate’s guards, each where it acts', () => {
         return [running > 0, service.open()];
       },
       [true, []],
+    ],
+    [
+      'a recovery that changes the origin while the picker is closed times nothing',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        expect(await recover(gate, M1)).toBe(true);
+        return [service.count('sample'), gate.getState().inspecting];
+      },
+      [0, false],
+    ],
+    [
+      'offline, the picker times the lines but checks none',
+      async () => {
+        const { gate, service } = setup();
+        await settle();
+        gate.setNetwork({ type: 'wifi', online: false });
+        const checks = service.count('readiness');
+        gate.openPicker();
+        await settle(5000);
+        return [service.count('sample'), service.count('readiness') - checks, gate.getState().verified];
+      },
+      [4, 0, []],
+    ],
+    [
+      'a listener that unsubscribed is not called again',
+      async () => {
+        const { gate } = setup();
+        let calls = 0;
+        const unsubscribe = gate.subscribe(() => (calls += 1));
+        unsubscribe();
+        await settle();
+        gate.openPicker();
+        return [gate.getState().pickerOpen, calls];
+      },
+      [true, 0],
     ],
     [
       'a recovery that changes the origin while the picker is open times the lines again',

@@ -20,10 +20,15 @@ describe('timing sample', () => {
   test.each([
     ['2048 Base64 characters', sample(), true],
     ['one padding character too few', sample({ padding: 'A'.repeat(2047) }), false],
+    ['one padding character too many', sample({ padding: 'A'.repeat(2049) }), false],
     ['one "=" among them', sample({ padding: `${'A'.repeat(2047)}=` }), false],
     ['a character outside Base64', sample({ padding: `${'A'.repeat(2047)}-` }), false],
+    ['"=" after 2048 Base64 characters', sample({ padding: `${'A'.repeat(2048)}=` }), false],
+    ['"=" before 2048 Base64 characters', sample({ padding: `=${'A'.repeat(2048)}` }), false],
+    ['a padding that is not a text', sample({ padding: ['A'.repeat(2048)] }), false],
     ['sample other than "2k"', sample({ sample: '4k' }), false],
     ['the other kind', sample({ kind: 'owner' }), false],
+    ['another service', sample({ service: 'velmoran-route-v2' }), false],
     ['null', null, false],
   ])('%s', (_, value, accepted) => {
     expect(isTimingSample(value, 'member')).toBe(accepted);
@@ -114,38 +119,51 @@ describe('inspectRoutes', () => {
 });
 
 describe('selectRoute', () => {
-  /** Probe answers per origin, one per attempt: a delay, or "fail" after a delay. */
+  /**
+   * Probe answers per origin, one per attempt: a delay, or "fail" after a delay. A line left
+   * out fails at once; an attempt beyond a line's plan is recorded, as the series should
+   * never make it.
+   */
   type Plan = Record<string, (number | ['fail', number])[]>;
   const fail = (ms: number): ['fail', number] => ['fail', ms];
 
   function planned(plan: Plan) {
     const attempts = new Map<string, number>();
-    return createMemberLines((endpoint, origin) => {
+    const unplanned: string[] = [];
+    const lines = createMemberLines((endpoint, origin) => {
       if (endpoint !== 'probe') return undefined;
       const index = attempts.get(origin) ?? 0;
       attempts.set(origin, index + 1);
-      const step = plan[origin]?.[index] ?? fail(0);
-      return typeof step === 'number' ? { delayMs: step } : { status: 503, delayMs: step[1] };
+      const step = (plan[origin] ?? [fail(0), fail(0)])[index];
+      if (step === undefined) unplanned.push(origin);
+      const answer = step ?? fail(0);
+      return typeof answer === 'number' ? { delayMs: answer } : { status: 503, delayMs: answer[1] };
     });
+    return { lines, unplanned };
   }
 
   async function run(plan: Plan, options: Parameters<typeof selectRoute>[3] = {}) {
     jest.useFakeTimers();
-    const fake = planned(plan);
-    let outcome: { origin?: string; error?: Error; at?: number } = {};
+    const { lines: fake, unplanned } = planned(plan);
+    let outcome: { origin?: string; error?: Error; at?: number; openAtChoice?: string[] } = {};
     const start = Date.now();
+    const settled = (result: { origin: string } | { error: Error }) => {
+      const openAtChoice = fake.open().map((request) => new URL(request.url).origin);
+      outcome = { ...result, at: Date.now() - start, openAtChoice };
+    };
     void selectRoute('member', fake.fetch, Date.now, options).then(
-      (origin) => (outcome = { origin, at: Date.now() - start }),
-      (error: Error) => (outcome = { error, at: Date.now() - start }),
+      (origin) => settled({ origin }),
+      (error: Error) => settled({ error }),
     );
+    // Longer than any planned series: three attempts at their 2.5 s limit.
     await jest.advanceTimersByTimeAsync(10000);
-    return { ...outcome, fake };
+    return { ...outcome, fake, unplanned };
   }
 
   test.each([
     [
       'the leading line within the grace is taken though another finished first',
-      { [M2]: [400, 500], [M1]: [100, 100] },
+      { [M2]: [400, 500], [M1]: [100, 100], [M3]: [1000, 1000] },
       { preferredOrigin: M2 },
       M2,
       900,
@@ -198,8 +216,20 @@ describe('selectRoute', () => {
   ])('%s', async (_, plan, options, chosen, at) => {
     const outcome = await run(plan, options);
     expect(outcome).toMatchObject({ origin: chosen, at });
+    // Every series ran to its own end, after the choice too, and none went past two successes.
+    for (const [origin, steps] of Object.entries(plan))
+      expect(outcome.fake.count('probe', origin)).toBe(steps.length);
+    expect(outcome.unplanned).toEqual([]);
     expect(outcome.fake.open()).toEqual([]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('the series still running when the choice is made are left to finish, not cancelled', async () => {
+    const outcome = await run({ [M1]: [300, 300], [M2]: [1000, 1000], [M3]: [200, fail(1500), 200] });
+    expect(outcome).toMatchObject({ origin: M1, at: 600 });
+    expect([...new Set(outcome.openAtChoice)].sort()).toEqual([M2, M3]);
+    // Each made every attempt of its plan; a cancelled series would have stopped at the first.
+    expect([M2, M3].map((origin) => outcome.fake.count('probe', origin))).toEqual([2, 3]);
   });
 
   test('a line whose third attempt fails is unstable; no other success fails the choice', async () => {

@@ -113,20 +113,14 @@ export interface SelectRouteOptions {
 }
 
 /** Up to three plain probes one after another; succeeds with the mean of the first two successes. */
-async function probeSeries(
-  origin: string,
-  kind: Kind,
-  fetcher: Fetcher,
-  clock: Clock,
-  signal: AbortSignal,
-): Promise<RouteProbe> {
+async function probeSeries(origin: string, kind: Kind, fetcher: Fetcher, clock: Clock): Promise<RouteProbe> {
   const times: number[] = [];
   for (let attempt = 0; attempt < 3 && times.length < 2; attempt += 1) {
     if (attempt === 2 && times.length === 0) break;
     try {
-      times.push((await probeOne(origin, kind, fetcher, clock, QUICK_PROBE_TIMEOUT_MS, signal)).ms);
+      times.push((await probeOne(origin, kind, fetcher, clock, QUICK_PROBE_TIMEOUT_MS)).ms);
     } catch {
-      if (signal.aborted) break;
+      // A failed attempt only counts.
     }
   }
   const [first, second] = times;
@@ -137,8 +131,9 @@ async function probeSeries(
 /**
  * A quick choice of one line: the leading line (the preferred one when configured,
  * else the first) is taken when its probes end within the grace period with a mean of
- * at most that period; otherwise the first line whose probes succeed. The probes still
- * running when the choice is made are cancelled: their results would be dropped.
+ * at most that period; otherwise the first line whose probes succeed. The series still
+ * running when the choice is made run to their end, each bounded by its attempts' time
+ * limits, and their results are dropped.
  */
 export async function selectRoute(
   kind: Kind,
@@ -150,36 +145,31 @@ export async function selectRoute(
   const preferred = options.preferredOrigin;
   const leading =
     typeof preferred === 'string' && origins.includes(preferred) ? preferred : (origins[0] as string);
-  const own = new AbortController();
-  try {
-    const series = origins.map((origin) => probeSeries(origin, kind, fetcher, clock, own.signal));
-    // Series cancelled after the choice end in a rejection that nobody awaits. The arrivals
-    // keep the order of time: after the grace several series may have succeeded already, and
-    // waiting on them then would see them in list order.
-    const arrivals: RouteProbe[] = [];
-    for (const run of series)
-      run.then(
-        (probe) => arrivals.push(probe),
-        () => undefined,
-      );
-    const leadingSeries = series[origins.indexOf(leading)] as Promise<RouteProbe>;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const lead = await Promise.race([
-      leadingSeries.then(
-        (probe) => probe,
-        () => null,
-      ),
-      new Promise<null>((resolve) => {
-        timer = setTimeout(() => resolve(null), PREFERRED_ROUTE_GRACE_MS);
-      }),
-    ]);
-    clearTimeout(timer);
-    if (lead !== null && lead.ms <= PREFERRED_ROUTE_GRACE_MS) return leading;
-    const first = arrivals[0] ?? (await firstFulfilled(series));
-    if (first !== null) return first.origin;
-    if (options.offlinePresentation) return leading;
-    throw new Error(NO_ROUTE_AVAILABLE);
-  } finally {
-    own.abort();
-  }
+  const series = origins.map((origin) => probeSeries(origin, kind, fetcher, clock));
+  // Series that fail after the choice end in a rejection that nobody awaits. The arrivals
+  // keep the order of time: after the grace several series may have succeeded already, and
+  // waiting on them then would see them in list order.
+  const arrivals: RouteProbe[] = [];
+  for (const run of series)
+    run.then(
+      (probe) => arrivals.push(probe),
+      () => undefined,
+    );
+  const leadingSeries = series[origins.indexOf(leading)] as Promise<RouteProbe>;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const lead = await Promise.race([
+    leadingSeries.then(
+      (probe) => probe,
+      () => null,
+    ),
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), PREFERRED_ROUTE_GRACE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (lead !== null && lead.ms <= PREFERRED_ROUTE_GRACE_MS) return leading;
+  const first = arrivals[0] ?? (await firstFulfilled(series));
+  if (first !== null) return first.origin;
+  if (options.offlinePresentation) return leading;
+  throw new Error(NO_ROUTE_AVAILABLE);
 }

@@ -93,6 +93,20 @@ describe('score and confirmation', () => {
     expect(routeScore(entry ? { [M1]: entry } : {}, M1, NOW)).toBe(score);
   });
 
+  // Stored records are outside input: JSON can carry texts, negative numbers and, as 1e999, infinity.
+  test.each([
+    ['a negative counter', { ok: -3, failed: 0, at: NOW }, 8],
+    ['a counter as text', { ok: '5', failed: 0, at: NOW }, 8],
+    ['an infinite counter', { ok: Infinity, failed: 0, at: NOW }, 8],
+    ['an infinite time', { ok: 0, failed: 1, at: Infinity }, 8],
+    ['a time as text', { ok: 0, failed: 1, at: String(NOW) }, 8],
+    ['a negative failure count beside a real one', { ok: 1, failed: -4, at: NOW }, 9],
+  ])('%s scores as if that counter were unset: %p', (_, entry, score) => {
+    const history = { [M1]: entry } as unknown as RouteHealthHistory;
+    expect(routeScore(history, M1, NOW)).toBe(score);
+    expect(needsRouteConfirmation(history, M1, NOW)).toBe(false);
+  });
+
   test.each([
     [{ ok: 0, failed: 1, at: NOW }, true],
     [{ ok: 1, failed: 1, at: NOW }, false],

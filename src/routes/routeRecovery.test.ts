@@ -192,6 +192,26 @@ describe('recover', () => {
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
     expect(service.count('readiness')).toBe(readiness);
   });
+
+  test('a network change while the assessment re-reads the route memory: false, no switch', async () => {
+    const { gate, store } = await openGate((s) => {
+      for (const origin of [M2, M3, M4]) s.setLatency(origin, 500);
+    });
+    let outcome: boolean | undefined;
+    void handle(gate)
+      .recover(M1, () => true)
+      .then((value) => (outcome = value));
+    await settle(100);
+    // The assessment has its lines checked and a line chosen; its re-read before recording waits.
+    const release = store.hold();
+    await settle(3000);
+    expect(outcome).toBeUndefined();
+    gate.setNetwork({ type: 'mobile', online: true });
+    release();
+    await settle();
+    expect(outcome).toBe(false);
+    expect(gate.getState()).toMatchObject({ origin: M1, working: false });
+  });
 });
 
 describe('confirm', () => {
@@ -203,12 +223,26 @@ describe('confirm', () => {
     expect(memory(store)).toEqual({ origin: M1, history });
   });
 
-  test('writes nothing for an origin no longer shown, or after the network changed', async () => {
+  test('writes nothing for an origin no longer shown, from an offline handle, or after the network changed', async () => {
     const { gate, store } = await openGate();
     handle(gate).confirm(M2);
     const stale = handle(gate);
     gate.setNetwork({ type: 'mobile', online: true });
     stale.confirm(M1);
+    await settle();
+    gate.setNetwork({ type: 'wifi', online: false });
+    handle(gate).confirm(M1);
+    await settle();
+    expect(memory(store)).not.toHaveProperty('origin');
+  });
+
+  test('writes nothing when the line changes while the memory is read', async () => {
+    const { gate, store } = await openGate();
+    const release = store.hold();
+    handle(gate).confirm(M1);
+    await gate.select(M2);
+    expect(gate.getState().origin).toBe(M2);
+    release();
     await settle();
     expect(memory(store)).not.toHaveProperty('origin');
   });
@@ -232,6 +266,13 @@ describe('recordHome', () => {
     handle(gate).recordHome(M1, 4500);
     await settle();
     expect(experience(store, M1)).toEqual({ homeAt: NOW + 1000, slowStarts: 1, failedAt: NOW });
+  });
+
+  test('records a fast first arrival on a line without a record, its slow starts staying 0', async () => {
+    const { gate, store } = await openGate();
+    handle(gate).recordHome(M1, 1200);
+    await settle();
+    expect(experience(store, M1)).toEqual({ homeAt: NOW, slowStarts: 0, failedAt: 0 });
   });
 
   test('does nothing for another origin or after the network changed', async () => {

@@ -2,13 +2,7 @@ import { createFakeFetcher, type FakeFetcher, type FakeReply } from '../../test/
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
 import { memberReleaseDocument } from '../../test/helpers/releaseDocument';
 import type { UpdateState } from './appUpdates.types';
-import {
-  AppUpdateController,
-  CURRENT_MESSAGE,
-  dismissalKey,
-  PUT_OFF_MESSAGE,
-  RETRY_MESSAGE,
-} from './AppUpdateController';
+import { AppUpdateController, dismissalKey } from './AppUpdateController';
 import { packageUrl, updatePage } from './updateChannels';
 
 const T0 = 1_800_000_000_000;
@@ -76,7 +70,7 @@ describe('a check', () => {
 
   test('the running version: "current" with "当前已是最新版本"', async () => {
     const outcome = await run(controller('1.0.29', 129).check());
-    expect(outcome).toEqual({ phase: 'current', release: null, message: CURRENT_MESSAGE });
+    expect(outcome).toEqual({ phase: 'current', release: null, message: '当前已是最新版本' });
   });
 
   const BIG = 32768;
@@ -89,6 +83,7 @@ describe('a check', () => {
     ['a redirect', { status: 302, headers: { Location: `${updatePage('member')}x.json` } }, 'error'],
     ['status 500', { status: 500, body: JSON.stringify(memberReleaseDocument()) }, 'error'],
     ['status 204', { status: 204 }, 'error'],
+    ['status 299, a success still', { ...ok(), status: 299 }, 'available'],
     [
       'a final URL on another origin',
       { ...ok(), url: `https://m1.velmoran.test/downloads/member-android/latest.json` },
@@ -101,6 +96,7 @@ describe('a check', () => {
     ],
     ['a final URL with user info', { ...ok(), url: LATEST.replace('https://', 'https://a:b@') }, 'available'],
     ['the final URL of the request, other query', { ...ok(), url: `${LATEST}?other=1` }, 'available'],
+    ['Content-Length 32768', { ...ok(), headers: { 'Content-Length': String(BIG) } }, 'available'],
     ['Content-Length 32769', { ...ok(), headers: { 'Content-Length': String(BIG + 1) } }, 'error'],
     ['Content-Length that is no number', { ...ok(), headers: { 'Content-Length': 'many' } }, 'available'],
     ['a body of exactly 32768 characters', { body: padded(BIG) }, 'available'],
@@ -112,7 +108,8 @@ describe('a check', () => {
     server.reply(() => reply);
     const outcome = await run(controller().check());
     expect(outcome.phase).toBe(phase);
-    if (phase === 'error') expect(outcome).toEqual({ phase: 'error', release: null, message: RETRY_MESSAGE });
+    if (phase === 'error')
+      expect(outcome).toEqual({ phase: 'error', release: null, message: '暂时无法检查更新，请稍后重试' });
   });
 
   function ok() {
@@ -140,7 +137,7 @@ describe('a check', () => {
     server.hold();
     const outcome = controller().check(true);
     await jest.advanceTimersByTimeAsync(8000);
-    expect(await outcome).toEqual({ phase: 'error', release: null, message: RETRY_MESSAGE });
+    expect(await outcome).toEqual({ phase: 'error', release: null, message: '暂时无法检查更新，请稍后重试' });
   });
 });
 
@@ -166,7 +163,7 @@ describe('sharing and throttles', () => {
     const automatic = updates.check();
     const manual = updates.check(true);
     release();
-    expect(await run(manual)).toEqual({ phase: 'current', release: null, message: PUT_OFF_MESSAGE });
+    expect(await run(manual)).toEqual({ phase: 'current', release: null, message: '更新提醒已暂缓' });
     expect(await automatic).toBe(await manual);
     expect(server.requests).toHaveLength(2);
   });
@@ -234,7 +231,7 @@ describe('put-off', () => {
     const updates = controller();
     await run(updates.check());
     await updates.dismiss();
-    expect(updates.state).toEqual({ phase: 'current', release: null, message: PUT_OFF_MESSAGE });
+    expect(updates.state).toEqual({ phase: 'current', release: null, message: '更新提醒已暂缓' });
     expect(JSON.parse(storage.entries()[dismissalKey('member')]!)).toEqual({
       build: 129,
       until: T0 + 24 * HOUR,
@@ -242,7 +239,7 @@ describe('put-off', () => {
     expect(Object.keys(JSON.parse(storage.entries()[dismissalKey('member')]!))).toEqual(['build', 'until']);
 
     later(6 * HOUR);
-    expect((await run(updates.check())).message).toBe(PUT_OFF_MESSAGE);
+    expect((await run(updates.check())).message).toBe('更新提醒已暂缓');
     later(MINUTE);
     expect((await run(updates.check(true))).phase).toBe('available');
 
@@ -265,14 +262,14 @@ describe('put-off', () => {
     await run(updates.check());
     await expect(updates.dismiss()).resolves.toBeUndefined();
     later(6 * HOUR);
-    expect((await run(updates.check())).message).toBe(PUT_OFF_MESSAGE);
+    expect((await run(updates.check())).message).toBe('更新提醒已暂缓');
   });
 
   test('without a release, dismiss does nothing', async () => {
     const updates = controller('1.0.29', 129);
     await run(updates.check());
     await updates.dismiss();
-    expect(updates.state.message).toBe(CURRENT_MESSAGE);
+    expect(updates.state.message).toBe('当前已是最新版本');
     expect(storage.writes).toHaveLength(0);
   });
 
@@ -321,7 +318,7 @@ describe('put-off', () => {
     // A later caller shares the check in progress and is released with it.
     const shared = updates.check(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect(await first).toEqual({ phase: 'error', release: null, message: RETRY_MESSAGE });
+    expect(await first).toEqual({ phase: 'error', release: null, message: '暂时无法检查更新，请稍后重试' });
     expect(await shared).toBe(await first);
     expect(server.requests).toHaveLength(0);
     // The record is not read again: the next check asks the server at once.
@@ -360,8 +357,12 @@ describe('failures with a release shown', () => {
   });
 
   test.each<[string, boolean, Pick<UpdateState, 'phase' | 'message'>]>([
-    ['an automatic check keeps the put-off', false, { phase: 'current', message: PUT_OFF_MESSAGE }],
-    ['a manual check shows the release again', true, { phase: 'available', message: RETRY_MESSAGE }],
+    ['an automatic check keeps the put-off', false, { phase: 'current', message: '更新提醒已暂缓' }],
+    [
+      'a manual check shows the release again',
+      true,
+      { phase: 'available', message: '暂时无法检查更新，请稍后重试' },
+    ],
   ])('"稍后" during a check that fails: %s', async (_, manual, expected) => {
     const updates = await shown();
     const release = server.hold();
@@ -379,7 +380,7 @@ describe('failures with a release shown', () => {
     const outcome = await run(updates.check(true));
     expect(outcome.phase).toBe('available');
     expect(outcome.release?.version).toBe('1.0.29');
-    expect(outcome.message).toBe(RETRY_MESSAGE);
+    expect(outcome.message).toBe('暂时无法检查更新，请稍后重试');
   });
 });
 

@@ -5,12 +5,9 @@ import type { UpdateRelease } from './appUpdates.types';
 import {
   APP_UPDATE_CHANNELS,
   failedReleaseRule,
-  INVALID_ADDRESS_MESSAGE,
-  INVALID_RELEASE_MESSAGE,
   isNewerRelease,
   packageUrl,
   parseUpdateRelease,
-  UNAVAILABLE_MESSAGE,
   updatePage,
 } from './updateChannels';
 
@@ -93,42 +90,42 @@ describe('parseUpdateRelease', () => {
 
   const other = 'cd'.repeat(32);
   test.each<[string, unknown, string]>([
-    ['null', null, UNAVAILABLE_MESSAGE],
-    ['a text', '{}', UNAVAILABLE_MESSAGE],
-    ['a number', 129, UNAVAILABLE_MESSAGE],
-    ['an array', [document()], INVALID_RELEASE_MESSAGE],
-    ['the other kind', document({ kind: 'owner' }), INVALID_RELEASE_MESSAGE],
-    ['the owner app id', document({ applicationId: 'com.velmoran.relay42.owner' }), INVALID_RELEASE_MESSAGE],
-    ['another certificate', document({ certificateSha256: other }), INVALID_RELEASE_MESSAGE],
+    ['null', null, '版本信息暂不可用'],
+    ['a text', '{}', '版本信息暂不可用'],
+    ['a number', 129, '版本信息暂不可用'],
+    ['an array', [document()], '版本信息校验失败，请稍后重试'],
+    ['the other kind', document({ kind: 'owner' }), '版本信息校验失败，请稍后重试'],
+    [
+      'the owner app id',
+      document({ applicationId: 'com.velmoran.relay42.owner' }),
+      '版本信息校验失败，请稍后重试',
+    ],
+    ['another certificate', document({ certificateSha256: other }), '版本信息校验失败，请稍后重试'],
     [
       'the certificate in upper case',
       document({ certificateSha256: DEPLOYMENT_CERTIFICATES.member.toUpperCase() }),
-      INVALID_RELEASE_MESSAGE,
+      '版本信息校验失败，请稍后重试',
     ],
-    ['no certificate', document({}, ['certificateSha256']), INVALID_RELEASE_MESSAGE],
-    ['a version with a trailing blank', document({ version: '1.0.29 ' }), INVALID_RELEASE_MESSAGE],
-    ['a version of two groups', document({ version: '1.0' }), INVALID_RELEASE_MESSAGE],
-    ['a group of four digits', document({ version: '1.0.0029' }), INVALID_RELEASE_MESSAGE],
-    ['a version with a "v"', document({ version: 'v1.0.29' }), INVALID_RELEASE_MESSAGE],
-    ['non-ASCII digits', document({ version: '1.0.２9' }), INVALID_RELEASE_MESSAGE],
-    ['a version code as text', document({ versionCode: '129' }), INVALID_RELEASE_MESSAGE],
-    ['version code 0', document({ versionCode: 0 }), INVALID_RELEASE_MESSAGE],
-    ['a fractional version code', document({ versionCode: 129.5 }), INVALID_RELEASE_MESSAGE],
-    ['a version code beyond 2^53 − 1', document({ versionCode: 2 ** 53 }), INVALID_RELEASE_MESSAGE],
-    ['an upper-case digest', document({ sha256: DIGEST.toUpperCase() }), INVALID_RELEASE_MESSAGE],
-    ['a digest of 63 digits', document({ sha256: DIGEST.slice(1) }), INVALID_RELEASE_MESSAGE],
-    ['bytes one below 1 MiB', document({ bytes: 1048575 }), INVALID_RELEASE_MESSAGE],
-    ['bytes one above 300 MiB', document({ bytes: 314572801 }), INVALID_RELEASE_MESSAGE],
-    ['fractional bytes', document({ bytes: 1048576.5 }), INVALID_RELEASE_MESSAGE],
-    ['bytes as text', document({ bytes: '1048576' }), INVALID_RELEASE_MESSAGE],
-    [
-      'another download page',
-      document({ publicPage: `${M2}/downloads/owner-android/` }),
-      INVALID_ADDRESS_MESSAGE,
-    ],
-    ['"ready" as text', document({ ready: 'true' }), INVALID_ADDRESS_MESSAGE],
-    ['"ready" false', document({ ready: false }), INVALID_ADDRESS_MESSAGE],
-    ['"ready" absent', document({}, ['ready']), INVALID_ADDRESS_MESSAGE],
+    ['no certificate', document({}, ['certificateSha256']), '版本信息校验失败，请稍后重试'],
+    ['a version with a trailing blank', document({ version: '1.0.29 ' }), '版本信息校验失败，请稍后重试'],
+    ['a version of two groups', document({ version: '1.0' }), '版本信息校验失败，请稍后重试'],
+    ['a group of four digits', document({ version: '1.0.0029' }), '版本信息校验失败，请稍后重试'],
+    ['a version with a "v"', document({ version: 'v1.0.29' }), '版本信息校验失败，请稍后重试'],
+    ['non-ASCII digits', document({ version: '1.0.２9' }), '版本信息校验失败，请稍后重试'],
+    ['a version code as text', document({ versionCode: '129' }), '版本信息校验失败，请稍后重试'],
+    ['version code 0', document({ versionCode: 0 }), '版本信息校验失败，请稍后重试'],
+    ['a fractional version code', document({ versionCode: 129.5 }), '版本信息校验失败，请稍后重试'],
+    ['a version code beyond 2^53 − 1', document({ versionCode: 2 ** 53 }), '版本信息校验失败，请稍后重试'],
+    ['an upper-case digest', document({ sha256: DIGEST.toUpperCase() }), '版本信息校验失败，请稍后重试'],
+    ['a digest of 63 digits', document({ sha256: DIGEST.slice(1) }), '版本信息校验失败，请稍后重试'],
+    ['bytes one below 1 MiB', document({ bytes: 1048575 }), '版本信息校验失败，请稍后重试'],
+    ['bytes one above 300 MiB', document({ bytes: 314572801 }), '版本信息校验失败，请稍后重试'],
+    ['fractional bytes', document({ bytes: 1048576.5 }), '版本信息校验失败，请稍后重试'],
+    ['bytes as text', document({ bytes: '1048576' }), '版本信息校验失败，请稍后重试'],
+    ['another download page', document({ publicPage: `${M2}/downloads/owner-android/` }), '更新地址校验失败'],
+    ['"ready" as text', document({ ready: 'true' }), '更新地址校验失败'],
+    ['"ready" false', document({ ready: false }), '更新地址校验失败'],
+    ['"ready" absent', document({}, ['ready']), '更新地址校验失败'],
   ])('%s fails', (_name, doc, message) => {
     expect(outcome(doc)).toBe(message);
   });
@@ -148,20 +145,25 @@ describe('parseUpdateRelease', () => {
     ['only packageUrl, right', {}, ['publicApk'], 'ok'],
     ['both right', {}, [], 'ok'],
     ['packageUrl null, publicApk right', { packageUrl: null }, [], 'ok'],
-    ['packageUrl right, publicApk null', { publicApk: null }, [], INVALID_ADDRESS_MESSAGE],
-    ['neither given', {}, ['packageUrl', 'publicApk'], INVALID_ADDRESS_MESSAGE],
-    ['packageUrl null, publicApk absent', { packageUrl: null }, ['publicApk'], INVALID_ADDRESS_MESSAGE],
-    ['packageUrl elsewhere', { packageUrl: ELSEWHERE }, [], INVALID_ADDRESS_MESSAGE],
-    ['publicApk elsewhere', { publicApk: ELSEWHERE }, [], INVALID_ADDRESS_MESSAGE],
-    ['only publicApk, elsewhere', { publicApk: ELSEWHERE }, ['packageUrl'], INVALID_ADDRESS_MESSAGE],
+    ['packageUrl right, publicApk null', { publicApk: null }, [], '更新地址校验失败'],
+    ['neither given', {}, ['packageUrl', 'publicApk'], '更新地址校验失败'],
+    ['packageUrl null, publicApk absent', { packageUrl: null }, ['publicApk'], '更新地址校验失败'],
+    ['packageUrl elsewhere', { packageUrl: ELSEWHERE }, [], '更新地址校验失败'],
+    ['publicApk elsewhere', { publicApk: ELSEWHERE }, [], '更新地址校验失败'],
+    ['only publicApk, elsewhere', { publicApk: ELSEWHERE }, ['packageUrl'], '更新地址校验失败'],
     [
       'packageUrl on another origin',
       { packageUrl: PACKAGE.replace(M2, 'https://m9.velmoran.test') },
       ['publicApk'],
-      INVALID_ADDRESS_MESSAGE,
+      '更新地址校验失败',
     ],
   ])('package address: %s', (_name, changes, omit, expected) => {
     expect(outcome(document(changes, omit))).toBe(expected);
+  });
+
+  test.each(['10.0.0', '1.20.0', '999.999.999', '0.0.0'])('version %s passes', (version) => {
+    const address = packageUrl('member', version);
+    expect(outcome(document({ version, packageUrl: address, publicApk: address }))).toBe('ok');
   });
 
   test('1.00.029 passes, and its package URL keeps the version as written', () => {
@@ -186,18 +188,16 @@ describe('parseUpdateRelease', () => {
       publicApk: ownerPackage,
     });
     expect(parseUpdateRelease(owner, 'owner').packageUrl).toBe(ownerPackage);
-    expect(outcome(owner)).toBe(INVALID_RELEASE_MESSAGE);
+    expect(outcome(owner)).toBe('版本信息校验失败，请稍后重试');
   });
 
   test('release notes: texts of at most 120 code units, the first five of them', () => {
     const notes = ['一', 'x'.repeat(121), '三', 4, '五', '六', '七'];
-    expect(parseUpdateRelease(document({ releaseNotes: notes }), 'member').releaseNotes).toEqual([
-      '一',
-      '三',
-      '五',
-      '六',
-      '七',
-    ]);
+    const kept = ['一', '三', '五', '六', '七'];
+    expect(parseUpdateRelease(document({ releaseNotes: notes }), 'member').releaseNotes).toEqual(kept);
+    // A sixth text note is cut off.
+    const more = parseUpdateRelease(document({ releaseNotes: [...notes, '八'] }), 'member');
+    expect(more.releaseNotes).toEqual(kept);
     // 120 code units: sixty characters outside the basic plane count twice each.
     const astral = '😀'.repeat(60);
     expect(
@@ -209,10 +209,10 @@ describe('parseUpdateRelease', () => {
 
   test('inherited names are not fields of the document', () => {
     const inherited = Object.create(document()) as object;
-    expect(outcome(inherited)).toBe(INVALID_RELEASE_MESSAGE);
+    expect(outcome(inherited)).toBe('版本信息校验失败，请稍后重试');
   });
 
-  const MESSAGES = [UNAVAILABLE_MESSAGE, INVALID_RELEASE_MESSAGE, INVALID_ADDRESS_MESSAGE];
+  const MESSAGES = ['版本信息暂不可用', '版本信息校验失败，请稍后重试', '更新地址校验失败'];
 
   test('any JSON value is accepted or refused with one of the three messages', () => {
     fc.assert(
@@ -245,17 +245,17 @@ describe('parseUpdateRelease', () => {
 describe('failedReleaseRule', () => {
   // The rule a publisher is told about is the one the app refuses by: same order, same message.
   test.each<[string, Record<string, unknown>, string[], string]>([
-    ['kind', { kind: 'owner' }, [], INVALID_RELEASE_MESSAGE],
-    ['applicationId', { applicationId: 'com.velmoran.relay42.owner' }, [], INVALID_RELEASE_MESSAGE],
-    ['certificateSha256', { certificateSha256: 'cd'.repeat(32) }, [], INVALID_RELEASE_MESSAGE],
-    ['version', { version: '1.0' }, [], INVALID_RELEASE_MESSAGE],
-    ['versionCode', { versionCode: '129' }, [], INVALID_RELEASE_MESSAGE],
-    ['sha256', { sha256: DIGEST.toUpperCase() }, [], INVALID_RELEASE_MESSAGE],
-    ['bytes', { bytes: 314572801 }, [], INVALID_RELEASE_MESSAGE],
-    ['publicPage', { publicPage: `${PAGE}x/` }, [], INVALID_ADDRESS_MESSAGE],
-    ['packageUrl', {}, ['packageUrl', 'publicApk'], INVALID_ADDRESS_MESSAGE],
-    ['publicApk', { publicApk: null }, [], INVALID_ADDRESS_MESSAGE],
-    ['ready', { ready: 'true' }, [], INVALID_ADDRESS_MESSAGE],
+    ['kind', { kind: 'owner' }, [], '版本信息校验失败，请稍后重试'],
+    ['applicationId', { applicationId: 'com.velmoran.relay42.owner' }, [], '版本信息校验失败，请稍后重试'],
+    ['certificateSha256', { certificateSha256: 'cd'.repeat(32) }, [], '版本信息校验失败，请稍后重试'],
+    ['version', { version: '1.0' }, [], '版本信息校验失败，请稍后重试'],
+    ['versionCode', { versionCode: '129' }, [], '版本信息校验失败，请稍后重试'],
+    ['sha256', { sha256: DIGEST.toUpperCase() }, [], '版本信息校验失败，请稍后重试'],
+    ['bytes', { bytes: 314572801 }, [], '版本信息校验失败，请稍后重试'],
+    ['publicPage', { publicPage: `${PAGE}x/` }, [], '更新地址校验失败'],
+    ['packageUrl', {}, ['packageUrl', 'publicApk'], '更新地址校验失败'],
+    ['publicApk', { publicApk: null }, [], '更新地址校验失败'],
+    ['ready', { ready: 'true' }, [], '更新地址校验失败'],
   ])(
     '%s is named when it alone fails, with the message the app refuses by',
     (name, changes, omit, message) => {
