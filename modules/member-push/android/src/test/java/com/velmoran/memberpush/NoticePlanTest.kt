@@ -5,7 +5,7 @@ import org.junit.Assert.assertTrue
 import org.junit.Test
 
 private const val NOTIFICATION_ICON = 0x7f070042
-private const val PLATFORM_CHAT_ICON = 0x0108008f
+private const val PLATFORM_CHAT_ICON = 0x01080077
 
 class NoticePlanTest {
     private val scope = "a".repeat(64)
