@@ -8,14 +8,21 @@ export const SUPPRESS_UNSUPPORTED_COMPILE_SDK = 'android.suppressUnsupportedComp
 
 // Self-contained: Expo's config loader compiles each plugin file alone, so plugins cannot import
 // one another.
-const withUnsupportedCompileSdk: ConfigPlugin<{ compileSdkVersion: number }> = (config, { compileSdkVersion }) =>
+const withUnsupportedCompileSdk: ConfigPlugin<{ compileSdkVersion: number }> = (
+  config,
+  { compileSdkVersion },
+) =>
   withGradleProperties(config, (mod) => {
     const value = String(compileSdkVersion);
-    const present = mod.modResults.some((item) => item.type === 'property' && item.key === SUPPRESS_UNSUPPORTED_COMPILE_SDK);
+    const present = mod.modResults.some(
+      (item) => item.type === 'property' && item.key === SUPPRESS_UNSUPPORTED_COMPILE_SDK,
+    );
     // Set where it stands, so that a second prebuild writes the same file.
     mod.modResults = present
       ? mod.modResults.map((item) =>
-          item.type === 'property' && item.key === SUPPRESS_UNSUPPORTED_COMPILE_SDK ? { ...item, value } : item,
+          item.type === 'property' && item.key === SUPPRESS_UNSUPPORTED_COMPILE_SDK
+            ? { ...item, value }
+            : item,
         )
       : [...mod.modResults, { type: 'property', key: SUPPRESS_UNSUPPORTED_COMPILE_SDK, value }];
     return mod;
