@@ -26,6 +26,8 @@ class MemberPushService : Service() {
     private lateinit var records: ReceiverRecords
     private lateinit var notifier: SupportNotifier
     private val main = Handler(Looper.getMainLooper())
+    /** Main thread only. Start ids count again from 1 in a later instance of the service. */
+    private var destroyed = false
 
     /**
      * The receiver's thread: reads the stored enrollment (a Keystore decryption and a preferences
@@ -60,6 +62,7 @@ class MemberPushService : Service() {
     }
 
     override fun onDestroy() {
+        destroyed = true
         // Queued after every command's work, so a loop that one of them started is stopped too.
         worker.execute { stopReceiver() }
         worker.shutdown()
@@ -75,7 +78,7 @@ class MemberPushService : Service() {
         if (enrollment == null) {
             stopReceiver()
             main.post {
-                if (CONTROL.nothingToRun(startId)) {
+                if (!destroyed && CONTROL.nothingToRun(startId)) {
                     stopForeground(Service.STOP_FOREGROUND_REMOVE)
                     stopSelf(startId)
                 }
