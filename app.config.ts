@@ -62,6 +62,8 @@ export const config: ExpoConfig = {
         },
       },
     ],
+    // Above AGP 8.12's tested compileSdk (36) on purpose: silences that one warning for 37 only.
+    ['./plugins/withUnsupportedCompileSdk', { compileSdkVersion: ANDROID_SDK.compileSdkVersion }],
     './plugins/withMemberAndroidPaths',
     './plugins/withWebAssetCache',
     './plugins/withCompactAndroidApk',

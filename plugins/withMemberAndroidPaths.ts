@@ -13,7 +13,8 @@
 //   may speak cleartext to this device's loopback (the development server through `adb reverse`,
 //   the local stand-in service) and to the emulator's alias of the host's loopback; release code
 //   never addresses either, and a release that allowed them would let any local process serve
-//   the app plain HTTP.
+//   the app plain HTTP. "Debug" is both debuggable build types: `debug` and the `debugOptimized`
+//   one that React Native's Gradle plugin adds, which has a source set of its own.
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest, withDangerousMod } from 'expo/config-plugins';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,6 +73,9 @@ ${excludeAll('    ')}
 // host of the local network. Debug builds only, like the device's own loopback.
 export const DEBUG_CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 
+/** The debuggable build types, each with its own source set: React Native's plugin adds the second. */
+export const DEBUG_BUILD_TYPES = ['debug', 'debugOptimized'] as const;
+
 export function networkSecurityXml(cleartextHosts: readonly string[]): string {
   const domains = cleartextHosts
     .map((host) => `    <domain includeSubdomains="false">${host}</domain>`)
@@ -123,7 +127,12 @@ export function memberXmlResources(): Record<string, string> {
     [`main/res/xml/${BACKUP_RULES}.xml`]: backupRulesXml(),
     [`main/res/xml/${DATA_EXTRACTION_RULES}.xml`]: dataExtractionRulesXml(),
     [`main/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml([]),
-    [`debug/res/xml/${NETWORK_SECURITY_CONFIG}.xml`]: networkSecurityXml(DEBUG_CLEARTEXT_HOSTS),
+    ...Object.fromEntries(
+      DEBUG_BUILD_TYPES.map((buildType) => [
+        `${buildType}/res/xml/${NETWORK_SECURITY_CONFIG}.xml`,
+        networkSecurityXml(DEBUG_CLEARTEXT_HOSTS),
+      ]),
+    ),
   };
 }
 

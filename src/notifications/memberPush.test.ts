@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { createFakePushDeps, memberOf, scopeOf, type FakePushDeps } from '../../test/fakes/pushDeps';
 import { drain } from '../../test/helpers/deferred';
+import { ReceiverKeystoreError } from '../platform/pushReceiver.types';
 import {
   MemberPush,
   PushSessionError,
@@ -641,5 +642,31 @@ describe('MemberPush logout', () => {
     expect(deps.revoked).toEqual([token]);
     expect(deps.store.has(REVOCATIONS_KEY)).toBe(false);
     expect(deps.issued).toHaveLength(1);
+  });
+});
+
+describe('MemberPush and a receiver that cannot keep the enrollment', () => {
+  test('the Keystore failure fails each run without starting the receiver again, until a renewal', async () => {
+    const { deps, push } = setup();
+    deps.fail('startAndroid', new ReceiverKeystoreError());
+    await expect(push.synchronize()).rejects.toThrow('客服通知凭证无法在本机保存');
+    const [issued] = deps.issued;
+    // The enrollment stays registered, so that a logout still revokes it.
+    expect(registered(deps)).toEqual(issued);
+    expect(deps.store.has(REVOCATIONS_KEY)).toBe(false);
+    const starts = () => deps.calls.filter((op) => op === 'startAndroid').length;
+    expect(starts()).toBe(1);
+    // The next runs say so again, and leave the receiver's Keystore alone.
+    await expect(push.synchronize()).rejects.toBeInstanceOf(ReceiverKeystoreError);
+    await expect(push.synchronize()).rejects.toBeInstanceOf(ReceiverKeystoreError);
+    expect([starts(), deps.issued.length]).toEqual([1, 1]);
+    // A renewed enrollment (less than a day left) is a new token: the receiver tries it.
+    deps.heal('startAndroid');
+    now = (issued!.expiresAt - 23 * HOUR) * 1000;
+    await push.synchronize();
+    expect([starts(), deps.issued.length]).toEqual([2, 2]);
+    expect(deps.receiving).toEqual(deps.issued[1]);
+    await push.logout();
+    expect(deps.revoked).toEqual([deps.issued[1]!.token]);
   });
 });

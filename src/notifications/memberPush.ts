@@ -1,7 +1,7 @@
 import { DEPLOYMENT_ORIGINS } from '../config/deployment';
 import { isJsonObject, parseJsonObject } from '../lib/json';
 import { createSerialQueue } from '../lib/serialQueue';
-import { ReceiverRefusedError } from '../platform/pushReceiver.types';
+import { ReceiverKeystoreError, ReceiverRefusedError } from '../platform/pushReceiver.types';
 import { parseUrl } from '../platform/url';
 
 /** The origins that may serve a push endpoint: the member lines, kept apart from the site's own table. */
@@ -50,7 +50,8 @@ export interface PushDeps {
   request(enrollment: PushEnrollment, action: PushAction, payload: Record<string, unknown>): Promise<unknown>;
   /**
    * Starts the native receiver for the enrollment, or keeps it running. Fails with
-   * `ReceiverRefusedError` when the receiver saw the service end this enrollment.
+   * `ReceiverRefusedError` when the receiver saw the service end this enrollment, and with
+   * `ReceiverKeystoreError` when the device cannot keep it.
    */
   startAndroid(enrollment: PushEnrollment): Promise<void>;
   /** Harmless when none runs. */
@@ -193,6 +194,8 @@ export class MemberPush {
   private active: PushRegistration | null = null;
   private loaded = false;
   private loading: Promise<void> | null = null;
+  /** The token that the receiver could not keep on this device (its Keystore failed). */
+  private unkept: string | null = null;
   private readonly operations = createSerialQueue();
 
   constructor(
@@ -369,9 +372,13 @@ export class MemberPush {
       await this.clear();
       return;
     }
+    // The receiver already tried its Keystore twice for this token: every synchronization would
+    // only repeat that. The run fails with the same error instead; a renewed token tries again.
+    if (registration.enrollment.token === this.unkept) throw new ReceiverKeystoreError();
     try {
       await this.deps.startAndroid(registration.enrollment);
     } catch (error) {
+      if (error instanceof ReceiverKeystoreError) this.unkept = registration.enrollment.token;
       if (!(error instanceof ReceiverRefusedError)) throw error;
       // The service ended this enrollment (revoked, or its token refused) and the receiver
       // will not run it again: without a new one the member would get nothing until the

@@ -49,10 +49,11 @@ test('the registered native module is found by its name and its answers follow t
   ]);
 });
 
-test("the native refusal becomes the receiver's own error; other failures pass unchanged", async () => {
+test("the native refusal and Keystore failure become the receiver's own errors; other failures pass unchanged", async () => {
   const { CodedError } = jest.requireActual('expo-modules-core') as typeof import('expo-modules-core');
   const failures = [
     new CodedError('ERR_MEMBER_PUSH_REFUSED', '客服通知凭证已失效'),
+    new CodedError('ERR_MEMBER_PUSH_KEYSTORE', '客服通知凭证无法在本机保存'),
     new CodedError('ERR_MEMBER_PUSH_ENROLLMENT', '客服通知凭证无效'),
     new Error('boom'),
   ];
@@ -65,22 +66,19 @@ test("the native refusal becomes the receiver's own error; other failures pass u
   } satisfies MemberPushModule;
   const receiver = loadBinding().pushReceiver!;
   const outcomes = [];
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < 4; i += 1) {
     outcomes.push(
       await receiver.start('{}', []).then(
         () => 'started',
         // The binding is loaded in isolation, with its own copy of the error class.
-        (error: Error & { code?: string }) => [
-          error.name === 'ReceiverRefusedError',
-          error.code,
-          error.message,
-        ],
+        (error: Error & { code?: string }) => [error.name, error.code, error.message],
       ),
     );
   }
   expect(outcomes).toEqual([
-    [true, 'ERR_MEMBER_PUSH_REFUSED', '客服通知凭证已失效'],
-    [false, 'ERR_MEMBER_PUSH_ENROLLMENT', '客服通知凭证无效'],
-    [false, undefined, 'boom'],
+    ['ReceiverRefusedError', 'ERR_MEMBER_PUSH_REFUSED', '客服通知凭证已失效'],
+    ['ReceiverKeystoreError', 'ERR_MEMBER_PUSH_KEYSTORE', '客服通知凭证无法在本机保存'],
+    ['Error', 'ERR_MEMBER_PUSH_ENROLLMENT', '客服通知凭证无效'],
+    ['Error', undefined, 'boom'],
   ]);
 });

@@ -4,7 +4,8 @@ export interface PushReceiver {
    * Starts (or keeps running) the receiver for the enrollment, given as JSON text, whose
    * endpoint must be on one of `memberOrigins` (the receiver checks it again). Fails with
    * `ReceiverRefusedError` when the receiver saw the service revoke this enrollment or refuse
-   * its token: it will not run it again.
+   * its token: it will not run it again. Fails with `ReceiverKeystoreError` when the phone's
+   * Keystore cannot seal the enrollment, even with a new key: nothing runs.
    */
   start(enrollmentJson: string, memberOrigins: readonly string[]): Promise<void>;
   /** Harmless when nothing runs. */
@@ -24,5 +25,22 @@ export class ReceiverRefusedError extends Error {
   constructor() {
     super(RECEIVER_REFUSED_MESSAGE);
     this.name = 'ReceiverRefusedError';
+  }
+}
+
+/** The native module's error code for a start whose enrollment the Keystore could not seal. */
+export const RECEIVER_KEYSTORE_CODE = 'ERR_MEMBER_PUSH_KEYSTORE';
+export const RECEIVER_KEYSTORE_MESSAGE = '客服通知凭证无法在本机保存';
+
+/**
+ * The receiver could not keep this enrollment on the device (its Keystore key failed, and a new
+ * one too), so nothing receives it; starting it again only repeats the Keystore's failure.
+ */
+export class ReceiverKeystoreError extends Error {
+  readonly code = RECEIVER_KEYSTORE_CODE;
+
+  constructor() {
+    super(RECEIVER_KEYSTORE_MESSAGE);
+    this.name = 'ReceiverKeystoreError';
   }
 }

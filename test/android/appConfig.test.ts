@@ -44,6 +44,7 @@ describe('build', () => {
       expect(names).toContain(name);
     }
     expect(names.filter((name) => name.startsWith('./plugins/'))).toEqual([
+      './plugins/withUnsupportedCompileSdk',
       './plugins/withMemberAndroidPaths',
       './plugins/withWebAssetCache',
       './plugins/withCompactAndroidApk',
@@ -67,5 +68,7 @@ describe('build', () => {
       buildToolsVersion: '37.0.0',
       enableMinifyInReleaseBuilds: false,
     });
+    // The warning of AGP 8.12 (tested up to 36) is silenced for that same version, and only it.
+    expect(pluginOptions('./plugins/withUnsupportedCompileSdk')).toEqual({ compileSdkVersion: 37 });
   });
 });

@@ -1,7 +1,8 @@
 // The parts of the Android package that can be proven without the Android SDK: the receiver module
 // is autolinked, its Kotlin compiles with the compiler React Native's Gradle build uses, against
-// stubs of the APIs it calls, its JUnit tests pass, its manifest entries are written, and the web
-// view patch is applied and applies cleanly to the pristine library.
+// stubs of the APIs it calls, its JUnit tests pass against Android's own org.json and without any
+// Android class, its manifest entries are written, and the web view patch is applied and applies
+// cleanly to the pristine library.
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
@@ -22,14 +23,15 @@ jest.setTimeout(120_000);
 const MODULE = join(PROJECT_ROOT, 'modules', 'member-push', 'android');
 const PATCH = join(PROJECT_ROOT, 'patches', 'react-native-webview+13.16.1.patch');
 
-const kotlinFiles = (folder: string): string[] =>
+const sourceFiles = (folder: string, extension: string): string[] =>
   readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory()
-      ? kotlinFiles(join(folder, entry.name))
-      : entry.name.endsWith('.kt')
+      ? sourceFiles(join(folder, entry.name), extension)
+      : entry.name.endsWith(extension)
         ? [join(folder, entry.name)]
         : [],
   );
+const kotlinFiles = (folder: string): string[] => sourceFiles(folder, '.kt');
 
 describe('autolinking', () => {
   test('lists the receiver module with its Kotlin class', () => {
@@ -73,21 +75,32 @@ describe('Kotlin compiler', () => {
 describe('Kotlin on the JVM', () => {
   let out: string | undefined;
   let compile: ReturnType<typeof spawnSync>;
+  let javac: ReturnType<typeof spawnSync>;
   const junit = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+  // Debian's libandroid-json-java: Android's own org.json, lenient where json.org's is strict.
+  const androidJson = '/usr/share/java/com.android.json.jar';
+  const javaStubs = () => sourceFiles(join(MODULE, 'stubs'), '.java');
 
   // One compile for everything: the module's sources, its JUnit tests and the stubs that the
-  // Android-facing sources are checked against (kotlinc takes about three seconds a run).
+  // Android-facing sources are checked against (kotlinc takes about three seconds a run). The
+  // Android stubs are Java, as android.jar is, so Kotlin sees their getters, platform types and
+  // final methods as it sees the real SDK's; kotlinc reads them as sources and emits nothing for
+  // them, so the JUnit run below has no Android class at all.
   beforeAll(() => {
     out = mkdtempSync(join(tmpdir(), 'velmoran-kotlin-'));
     const sources = [
       ...kotlinFiles(join(MODULE, 'src', 'main')),
       ...kotlinFiles(join(MODULE, 'src', 'test')),
       ...kotlinFiles(join(MODULE, 'stubs')),
+      ...javaStubs(),
     ];
-    compile = spawnSync(KOTLINC, ['-nowarn', ...sources, '-cp', junit[0]!, '-d', join(out, 'classes.jar')], {
+    // kotlinc 2.1 loses junit's packages when junit4.jar comes first beside Java sources.
+    compile = spawnSync(KOTLINC, ['-nowarn', ...sources, '-cp', [androidJson, junit[0]!].join(':'), '-d', join(out, 'classes.jar')], {
       encoding: 'utf8',
       timeout: 240_000,
     });
+    // The stubs must be Java that javac takes as well; their classes stay out of every class path.
+    javac = spawnSync('javac', ['-d', join(out, 'stubs'), ...javaStubs()], { encoding: 'utf8', timeout: 120_000 });
   });
 
   afterAll(() => removeDir(out));
@@ -98,9 +111,28 @@ describe('Kotlin on the JVM', () => {
       status: 0,
       errors: [],
     });
+    expect({ status: javac.status, stderr: javac.stderr }).toEqual({ status: 0, stderr: '' });
   });
 
-  test('the pure parts pass their JUnit tests', () => {
+  test('every Android stub body throws, as android.jar does', () => {
+    for (const file of javaStubs()) {
+      const text = readFileSync(file, 'utf8');
+      // Each body is one throw, except the static initializer that keeps SDK_INT a run-time value.
+      const bodies = [...text.matchAll(/\)\s*\{([^{}]*)\}/g)].map((match) => match[1]!.trim());
+      for (const body of bodies) expect(`${file}: ${body}`).toMatch(/: (super\(null\); )?throw new RuntimeException\("Stub!"\);$/);
+      expect(text).not.toMatch(/=\s*new\s|return\s/);
+    }
+  });
+
+  test('no test source reaches an Android class', () => {
+    for (const file of kotlinFiles(join(MODULE, 'src', 'test'))) {
+      const text = readFileSync(file, 'utf8');
+      expect(`${file}: ${text.match(/^import android\..*$/m)?.[0] ?? ''}`).toBe(`${file}: `);
+      expect(`${file}: ${text.match(/\bandroid\.[a-z]+\.[A-Z]\w*/)?.[0] ?? ''}`).toBe(`${file}: `);
+    }
+  });
+
+  test('the pure parts pass their JUnit tests, on Android org.json and with no Android class', () => {
     expect(compile.status).toBe(0);
     const tests = kotlinFiles(join(MODULE, 'src', 'test')).map(
       (file) => `com.velmoran.memberpush.${file.split('/').pop()!.replace(/\.kt$/, '')}`,
@@ -108,7 +140,13 @@ describe('Kotlin on the JVM', () => {
     const run = spawnSync(
       'java',
       // A small heap, as a phone gives the app's process little: the stream caps must hold in it.
-      ['-Xmx64m', '-cp', [join(out!, 'classes.jar'), ...junit, join(KOTLIN, 'lib', 'kotlin-stdlib.jar')].join(':'), 'org.junit.runner.JUnitCore', ...tests],
+      [
+        '-Xmx64m',
+        '-cp',
+        [join(out!, 'classes.jar'), androidJson, ...junit, join(KOTLIN, 'lib', 'kotlin-stdlib.jar')].join(':'),
+        'org.junit.runner.JUnitCore',
+        ...tests,
+      ],
       { encoding: 'utf8', timeout: 60_000 },
     );
     expect({ status: run.status, summary: /OK \((\d+) tests?\)/.test(run.stdout) ? 'OK' : run.stdout }).toEqual({
@@ -209,6 +247,16 @@ describe('web view patch', () => {
       // The rules the site screen sets re-register the listener.
       const setter = method(java('RNCWebViewManagerImpl.kt'), 'fun setInjectedJavaScriptBeforeContentLoadedOrigins(');
       expect(setter).toMatch(/view\.updateMessageListener\(\)/);
+    });
+
+    test('hand only text messages to the page-message handler, before anything reads their data', () => {
+      const update = method(java('RNCWebView.java'), 'public void updateMessageListener(');
+      const post = method(update, 'public void onPostMessage(');
+      // getData() throws for an ArrayBuffer (TYPE_ARRAY_BUFFER), on the UI thread.
+      const guard = post.indexOf('if (message.getType() != WebMessageCompat.TYPE_STRING) return;');
+      expect(guard).toBeGreaterThan(-1);
+      expect([...post.matchAll(/message\.getData\(\)/g)].map((match) => match.index! > guard)).toEqual([true]);
+      expect(post).not.toMatch(/getArrayBuffer/);
     });
 
     test('tell every load event whether page messages can arrive, by the check that keeps messaging off', () => {

@@ -151,6 +151,8 @@ describe('build properties', () => {
     ['android.compileSdkVersion', '37'],
     ['android.targetSdkVersion', '37'],
     ['android.buildToolsVersion', '37.0.0'],
+    // AGP 8.12 is tested up to compileSdk 36 and warns above it.
+    ['android.suppressUnsupportedCompileSdk', '37'],
     ['android.enableMinifyInReleaseBuilds', 'false'],
     ['android.enableShrinkResourcesInReleaseBuilds', 'false'],
     ['reactNativeArchitectures', 'armeabi-v7a,arm64-v8a'],
@@ -237,8 +239,8 @@ describe('notification icon', () => {
     // The receiver resolves the drawable by the name prebuild gives it; the launcher icon (adaptive
     // since API 26) never becomes a small icon. Its JUnit test shows both notifications use the
     // resolved drawable.
-    const notifier = receiverSource('SupportNotifier.kt');
-    expect(/const val SMALL_ICON = "([^"]+)"/.exec(notifier)?.[1]).toBe('notification_icon');
+    const plan = receiverSource('NoticePlan.kt');
+    expect(/const val SMALL_ICON = "([^"]+)"/.exec(plan)?.[1]).toBe('notification_icon');
     const launcher = /applicationInfo\.icon|R\.mipmap|ic_launcher/;
     for (const name of readdirSync(join(PROJECT_ROOT, 'modules/member-push/android/src/main/java/com/velmoran/memberpush')))
       expect({ name, launcher: launcher.test(receiverSource(name)) }).toEqual({ name, launcher: false });
@@ -284,9 +286,12 @@ describe('network security', () => {
     expect(application().$['android:usesCleartextTraffic']).toBeUndefined();
   });
 
+  // React Native's Gradle plugin adds the debuggable debugOptimized build type, with its own
+  // source set: without a policy there it would get main's and could not reach Metro.
   test.each<[string, string[]]>([
     ['main', []],
     ['debug', ['10.0.2.2', '127.0.0.1', 'localhost']],
+    ['debugOptimized', ['10.0.2.2', '127.0.0.1', 'localhost']],
   ])('%s build: cleartext only to %j, trust only system authorities', async (sourceSet, hosts) => {
     const xml = await readXml(join('app', 'src', sourceSet, 'res/xml/member_network_security.xml'));
     const config = xml['network-security-config'];

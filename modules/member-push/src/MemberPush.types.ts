@@ -9,7 +9,8 @@ export interface MemberPushModule {
    * service issued it (endpoint, scope, token, expiresAt and any others), when its endpoint
    * is on one of `memberOrigins`. The same enrollment again is harmless; a renewed one
    * replaces the running one. Rejects with the code "ERR_MEMBER_PUSH_REFUSED" for an
-   * enrollment that the service revoked or whose token it refused.
+   * enrollment that the service revoked or whose token it refused, and with
+   * "ERR_MEMBER_PUSH_KEYSTORE" when the Keystore cannot seal it, even with a key made anew.
    */
   start(enrollmentJson: string, memberOrigins: string[]): Promise<unknown>;
   /** Stops receiving and forgets the enrollment; harmless when nothing runs. */

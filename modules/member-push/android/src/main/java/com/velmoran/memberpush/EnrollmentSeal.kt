@@ -7,10 +7,15 @@ import javax.crypto.spec.GCMParameterSpec
 
 /** Keeps the stored enrollment, bearer token included, unreadable without the key. */
 interface EnrollmentSeal {
+    /** Throws SealException when the key cannot seal even after it was made anew. */
+    @Throws(SealException::class)
     fun seal(plain: String): String
     /** Null for anything that was not sealed with this key (a record of an older install, a changed key). */
     fun open(sealed: String): String?
 }
+
+/** The key store failed twice: once with the key it had, once with a key made anew. */
+class SealException(cause: Throwable) : Exception("the enrollment key cannot seal", cause)
 
 /**
  * AES-GCM with a 256-bit key (on the phone one that never leaves the Android Keystore): each
@@ -18,8 +23,33 @@ interface EnrollmentSeal {
  * for the preferences file. GCM's tag makes a changed record fail to open instead of reading
  * as something else.
  */
-class AesGcmSeal(private val key: () -> SecretKey, private val random: SecureRandom? = null) : EnrollmentSeal {
+class AesGcmSeal(
+    private val key: () -> SecretKey,
+    private val random: SecureRandom? = null,
+    /** Forgets the key, so that the next `key()` makes a new one. */
+    private val dropKey: () -> Unit = {}
+) : EnrollmentSeal {
+    /**
+     * A Keystore key can stop working for good (invalidated by a change of the lock screen, a
+     * corrupted or reset Keystore: InvalidKeyException, ProviderException, KeyStoreException). The
+     * key is then deleted and made anew, once; a record sealed with the old one no longer opens and
+     * counts as none, and the app stores the enrollment again at its next start.
+     */
     override fun seal(plain: String): String {
+        try {
+            return sealOnce(plain)
+        } catch (e: Exception) {
+            if (!keyFailure(e)) throw e
+        }
+        return try {
+            dropKey()
+            sealOnce(plain)
+        } catch (e: Exception) {
+            if (keyFailure(e)) throw SealException(e) else throw e
+        }
+    }
+
+    private fun sealOnce(plain: String): String {
         val cipher = Cipher.getInstance(TRANSFORMATION)
         if (random != null) {
             val nonce = ByteArray(NONCE_BYTES).also { random.nextBytes(it) }
@@ -44,6 +74,9 @@ class AesGcmSeal(private val key: () -> SecretKey, private val random: SecureRan
             String(cipher.doFinal(body), Charsets.UTF_8)
         } catch (e: java.security.GeneralSecurityException) {
             null
+        } catch (e: java.io.IOException) {
+            // KeyStore.load: an unreadable key store is no key, like any other failure here.
+            null
         } catch (e: RuntimeException) {
             null
         }
@@ -51,6 +84,12 @@ class AesGcmSeal(private val key: () -> SecretKey, private val random: SecureRan
 
     companion object {
         const val TRANSFORMATION = "AES/GCM/NoPadding"
+
+        // GeneralSecurityException covers InvalidKeyException, KeyStoreException and the key
+        // store's unrecoverable keys; the Keystore's provider throws ProviderException, and
+        // KeyStore.load an IOException.
+        private fun keyFailure(e: Exception): Boolean =
+            e is java.security.GeneralSecurityException || e is java.security.ProviderException || e is java.io.IOException
         private const val NONCE_BYTES = 12
         private const val TAG_BITS = 128
 

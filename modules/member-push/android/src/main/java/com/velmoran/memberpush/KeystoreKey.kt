@@ -28,4 +28,10 @@ object KeystoreKey {
         )
         return generator.generateKey()
     }
+
+    /** Deletes the key, so that the next `get` makes a new one; the records it sealed no longer open. */
+    @Synchronized
+    fun delete() {
+        KeyStore.getInstance(PROVIDER).apply { load(null) }.deleteEntry(ALIAS)
+    }
 }

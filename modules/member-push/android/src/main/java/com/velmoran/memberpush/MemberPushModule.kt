@@ -16,6 +16,7 @@ class MemberPushModule : Module() {
             when (MemberPushService.records(context).admit(enrollmentJson, memberOrigins.toSet())) {
                 ReceiverRecords.Admission.INVALID -> throw CodedException(ERR_ENROLLMENT, "客服通知凭证无效", null)
                 ReceiverRecords.Admission.REFUSED -> throw CodedException(ERR_REFUSED, "客服通知凭证已失效", null)
+                ReceiverRecords.Admission.UNSEALABLE -> throw CodedException(ERR_KEYSTORE, "客服通知凭证无法在本机保存", null)
                 ReceiverRecords.Admission.ADMITTED -> MemberPushService.start(context)
             }
         }
@@ -37,5 +38,7 @@ class MemberPushModule : Module() {
         const val ERR_ENROLLMENT = "ERR_MEMBER_PUSH_ENROLLMENT"
         /** The service revoked this enrollment or refused its token: the app must enroll again. */
         const val ERR_REFUSED = "ERR_MEMBER_PUSH_REFUSED"
+        /** The Keystore cannot seal the enrollment, even with a key made anew: nothing runs. */
+        const val ERR_KEYSTORE = "ERR_MEMBER_PUSH_KEYSTORE"
     }
 }

@@ -9,7 +9,13 @@ import java.security.MessageDigest
  * preferences.
  */
 class ReceiverRecords(private val store: KeyValue, private val seal: EnrollmentSeal) {
-    enum class Admission { ADMITTED, INVALID, REFUSED }
+    enum class Admission {
+        ADMITTED,
+        INVALID,
+        REFUSED,
+        /** The enrollment could not be sealed, even with a new key: nothing was stored. */
+        UNSEALABLE
+    }
 
     /**
      * Whether `start` may hand this enrollment to the service. A token that the service revoked or
@@ -22,7 +28,12 @@ class ReceiverRecords(private val store: KeyValue, private val seal: EnrollmentS
         // even if a fault on that side let another host through.
         if (enrollment.origin !in memberOrigins) return Admission.INVALID
         if (store.get(REFUSED) == digest(enrollment.token)) return Admission.REFUSED
-        store.put(ENROLLMENT, seal.seal(enrollmentJson))
+        val sealed = try {
+            seal.seal(enrollmentJson)
+        } catch (e: SealException) {
+            return Admission.UNSEALABLE
+        }
+        store.put(ENROLLMENT, sealed)
         return Admission.ADMITTED
     }
 

@@ -8,77 +8,63 @@ import android.content.Context
 import android.content.Intent
 import android.os.Build
 
-/** The notifications the receiver shows: support messages, and the quiet one of the running service. */
-class SupportNotifier(
-    private val context: Context,
-    private val manager: NotificationManager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-) {
-    private val smallIcon = smallIconOf { name -> context.resources.getIdentifier(name, "drawable", context.packageName) }
+/** Carries NoticePlan's notifications and channels out on Android's classes. */
+class SupportNotifier(private val context: Context, private val sdk: Int = Build.VERSION.SDK_INT) {
+    private val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+    private val smallIcon = NoticePlan.smallIconOf(
+        { name -> context.resources.getIdentifier(name, "drawable", context.packageName) },
+        android.R.drawable.stat_notify_chat
+    )
 
     fun ensureChannels() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-        // The app creates the support channel too, with the same values; creating an existing
-        // channel again changes nothing the member has set. No sound is set: the channel's
-        // default is the system's notification sound.
-        if (manager.getNotificationChannel(SUPPORT_CHANNEL) == null) {
-            manager.createNotificationChannel(NotificationChannel(SUPPORT_CHANNEL, "客服消息", NotificationManager.IMPORTANCE_HIGH))
-        }
-        if (manager.getNotificationChannel(SERVICE_CHANNEL) == null) {
-            manager.createNotificationChannel(NotificationChannel(SERVICE_CHANNEL, "客服消息连接", NotificationManager.IMPORTANCE_MIN))
+        for (channel in NoticePlan.channels(sdk)) {
+            if (manager.getNotificationChannel(channel.id) == null) {
+                manager.createNotificationChannel(NotificationChannel(channel.id, channel.name, importance(channel.importance)))
+            }
         }
     }
 
-    @Suppress("DEPRECATION")
-    fun serviceNotification(): Notification =
-        builder(SERVICE_CHANNEL)
-            .setContentTitle("正在接收客服消息")
-            .setOngoing(true)
-            .setPriority(Notification.PRIORITY_MIN)
-            .build()
+    fun serviceNotification(): Notification = build(NoticePlan.service(sdk), 0)
 
-    @Suppress("DEPRECATION")
     fun show(notice: ChatNotice) {
-        val tap = Intent(context, TapActivity::class.java)
-            .putExtra(TapActivity.EXTRA_SCOPE, notice.scope)
-            .putExtra(TapActivity.EXTRA_DATA, tapJson(notice))
-        val requestCode = notice.key.hashCode()
-        val pending = PendingIntent.getActivity(
-            context, requestCode, tap, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
-        )
-        val notification = builder(SUPPORT_CHANNEL)
-            .setContentTitle(notice.title)
-            .setContentText(notice.body)
-            .setAutoCancel(true)
-            .setPriority(Notification.PRIORITY_HIGH)
-            .setDefaults(Notification.DEFAULT_ALL)
-            .setContentIntent(pending)
-            .build()
-        manager.notify(notice.key, NOTIFICATION_ID, notification)
+        manager.notify(notice.key, NoticePlan.NOTIFICATION_ID, build(NoticePlan.chat(notice, sdk), NoticePlan.tapRequestCode(notice)))
     }
 
     @Suppress("DEPRECATION")
-    private fun builder(channel: String): Notification.Builder {
-        val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) Notification.Builder(context, channel) else Notification.Builder(context)
-        return builder.setSmallIcon(smallIcon)
+    private fun build(plan: NoticePlan.Notice, requestCode: Int): Notification {
+        val builder = if (plan.channel != null) Notification.Builder(context, plan.channel) else Notification.Builder(context)
+        builder.setSmallIcon(smallIcon)
+            .setContentTitle(plan.title)
+            .setOngoing(plan.ongoing)
+            .setAutoCancel(plan.autoCancel)
+        if (plan.text != null) builder.setContentText(plan.text)
+        if (plan.bigText != null) builder.setStyle(Notification.BigTextStyle().bigText(plan.bigText))
+        if (plan.category == NoticePlan.Category.MESSAGE) builder.setCategory(Notification.CATEGORY_MESSAGE)
+        when (plan.priority) {
+            NoticePlan.Priority.LOW -> builder.setPriority(Notification.PRIORITY_LOW)
+            NoticePlan.Priority.HIGH -> builder.setPriority(Notification.PRIORITY_HIGH)
+            null -> Unit
+        }
+        if (plan.systemDefaults) builder.setDefaults(Notification.DEFAULT_ALL)
+        tapIntent(plan.tap)?.let { intent ->
+            // Immutable: from Android 12 a pending intent must say which it is, and nothing may
+            // fill in this one.
+            builder.setContentIntent(
+                PendingIntent.getActivity(context, requestCode, intent, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)
+            )
+        }
+        return builder.build()
     }
 
-    companion object {
-        const val SUPPORT_CHANNEL = "member-support"
-        const val SERVICE_CHANNEL = "member-support-connection"
-        const val NOTIFICATION_ID = 4201
-        const val SERVICE_NOTIFICATION_ID = 4200
+    private fun tapIntent(tap: NoticePlan.Tap): Intent? = when (tap) {
+        is NoticePlan.Tap.OpenApp -> context.packageManager.getLaunchIntentForPackage(context.packageName)
+        is NoticePlan.Tap.Chat -> Intent(context, TapActivity::class.java)
+            .putExtra(TapActivity.EXTRA_SCOPE, tap.scope)
+            .putExtra(TapActivity.EXTRA_DATA, tap.dataJson)
+    }
 
-        /** The drawable that prebuild writes from the app's notification icon (expo-notifications' name). */
-        const val SMALL_ICON = "notification_icon"
-
-        /**
-         * The small icon of both notifications. Never the launcher icon: since API 26 that is an
-         * adaptive icon, which crash-loops System UI on Android 8.0 and shows as a white square
-         * later. Without the drawable (a build without the icon) the platform's chat glyph stands in.
-         */
-        fun smallIconOf(lookup: (String) -> Int): Int {
-            val id = lookup(SMALL_ICON)
-            return if (id != 0) id else android.R.drawable.stat_notify_chat
-        }
+    private fun importance(importance: NoticePlan.Importance): Int = when (importance) {
+        NoticePlan.Importance.LOW -> NotificationManager.IMPORTANCE_LOW
+        NoticePlan.Importance.HIGH -> NotificationManager.IMPORTANCE_HIGH
     }
 }

@@ -4,6 +4,7 @@ import org.json.JSONObject
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
 import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
 import org.junit.Test
 
 class EnrollmentJsonTest {
@@ -13,13 +14,16 @@ class EnrollmentJsonTest {
     private fun chat(fields: String) = parseChat("{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":\"$key\"$fields}", scope)
 
     @Test
-    fun theStubReadsJsonNullAsAndroidDoes() {
-        // Android's optString turns a JSON null into the text "null": the receiver must not use it.
-        val json = JSONObject("{\"a\":null,\"b\":5,\"c\":\"x\"}")
-        assertEquals("null", json.optString("a", "fallback"))
-        assertEquals("5", json.optString("b", null))
-        assertEquals("fallback", json.optString("missing", "fallback"))
-        assertEquals(JSONObject.NULL, json.opt("a"))
+    fun anEventNestedDeeperThanAnyRecordIsRefusedWithoutOverflowingTheStack() {
+        // Within the 16 KiB event bound; Android's recursive reader overflows a thread's stack on it.
+        val deep = "[".repeat(8_000) + "]".repeat(8_000)
+        val text = "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":\"$key\",\"extra\":$deep}"
+        assertTrue(text.length <= StreamLimits.MAX_EVENT_CHARS)
+        assertNull(parseChat(text, scope))
+        assertNull(parseEnrollment(text))
+        // Brackets inside strings are text, not nesting.
+        assertEquals("[".repeat(300), chat(",\"body\":\"${"[".repeat(300)}\"")!!.body.take(300))
+        assertNotNull(chat(",\"extra\":{\"a\":[{\"b\":\"}}}]]]\\\"\"}]}"))
     }
 
     @Test
@@ -47,7 +51,11 @@ class EnrollmentJsonTest {
             "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":null}",
             "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":${"1".repeat(32)}}",
             "[1]",
-            "not json"
+            "not json",
+            // Android's reader takes unquoted words as text, and numbers in any form as numbers:
+            // neither is a key.
+            "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":0x${"1".repeat(7)}}",
+            "{\"kind\":\"chat\",\"scope\":\"$scope\",\"key\":[\"$key\"]}"
         )
         for (text in refused) assertNull(text, parseChat(text, scope))
     }
@@ -61,6 +69,9 @@ class EnrollmentJsonTest {
             "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":\"1900000000\"}",
             "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":null,\"expiresAt\":1900000000}",
             "{\"endpoint\":null,\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":1900000000}",
+            // Android's reader accepts these literals as numbers: the expiry must still be finite.
+            "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":NaN}",
+            "{\"endpoint\":\"$endpoint\",\"scope\":\"$scope\",\"token\":\"$token\",\"expiresAt\":Infinity}",
             null
         )
         for (text in refused) assertNull(text, parseEnrollment(text))

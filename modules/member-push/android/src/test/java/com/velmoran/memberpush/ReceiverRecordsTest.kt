@@ -4,8 +4,12 @@ import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.security.KeyStoreException
+import java.security.ProviderException
 import java.security.SecureRandom
 import javax.crypto.KeyGenerator
+import javax.crypto.SecretKey
+import javax.crypto.spec.SecretKeySpec
 
 /** The phone's seal over a key made here: the Android Keystore only holds the key. */
 fun testSeal() = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey().let { key -> AesGcmSeal({ key }, SecureRandom()) }
@@ -116,6 +120,48 @@ class ReceiverRecordsTest {
             val store = MapKeyValue()
             assertEquals(url, admission, ReceiverRecords(store, testSeal()).admit(endpoint(url), MEMBER_ORIGINS))
             assertEquals(url, admission == ReceiverRecords.Admission.ADMITTED, store.map.containsKey(ReceiverRecords.ENROLLMENT))
+        }
+    }
+
+    /** A key store whose key fails the first `failures` times, as a broken Android Keystore does. */
+    private class FailingKeys(private var failures: Int, private val failure: () -> SecretKey) {
+        var dropped = 0
+        private var key = newKey()
+        fun get(): SecretKey {
+            if (failures == 0) return key
+            failures -= 1
+            return failure()
+        }
+        fun drop() {
+            dropped += 1
+            key = newKey()
+        }
+        private fun newKey() = KeyGenerator.getInstance("AES").apply { init(256) }.generateKey()
+    }
+
+    @Test
+    fun aKeyThatFailsIsMadeAnewOnceAndASecondFailureStoresNothing() {
+        val failures = mapOf<String, () -> SecretKey>(
+            // Cipher.init refuses it: InvalidKeyException, as for a key the lock screen invalidated.
+            "invalid key" to { SecretKeySpec(ByteArray(8), "DES") },
+            "provider" to { throw ProviderException("Keystore operation failed") },
+            "key store" to { throw KeyStoreException("keystore not initialized") }
+        )
+        for ((name, failure) in failures) {
+            for (count in 1..2) {
+                val store = MapKeyValue()
+                val keys = FailingKeys(count, failure)
+                val records = ReceiverRecords(store, AesGcmSeal(keys::get, SecureRandom(), keys::drop))
+                val admission = records.admit(first)
+                assertEquals("$name $count", 1, keys.dropped)
+                if (count == 1) {
+                    assertEquals("$name $count", ReceiverRecords.Admission.ADMITTED, admission)
+                    assertTrue("$name $count", records.enrollment()!!.sameAs(parseEnrollment(first)))
+                } else {
+                    assertEquals("$name $count", ReceiverRecords.Admission.UNSEALABLE, admission)
+                    assertEquals("$name $count", emptyMap<String, String>(), store.map)
+                }
+            }
         }
     }
 }

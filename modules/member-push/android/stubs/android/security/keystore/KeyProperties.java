@@ -1,0 +1,11 @@
+package android.security.keystore;
+
+public abstract class KeyProperties {
+    public static final String BLOCK_MODE_GCM = "GCM";
+    public static final String ENCRYPTION_PADDING_NONE = "NoPadding";
+    public static final String KEY_ALGORITHM_AES = "AES";
+    public static final int PURPOSE_DECRYPT = 2;
+    public static final int PURPOSE_ENCRYPT = 1;
+
+    private KeyProperties() { throw new RuntimeException("Stub!"); }
+}
