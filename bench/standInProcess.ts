@@ -104,9 +104,8 @@ export async function startStandInProcess(): Promise<StandInProcess> {
         for (const rule of rules) {
           const host = rule.origin === '*' ? '*' : new URL(rule.origin).host;
           if (rule.fault.type !== 'latency') throw new Error('only latency faults are passed on here');
-          await command(
-            `fault ${host}:${rule.endpoint}:latency=${rule.fault.ms}`,
-            (line) => line.startsWith('added '),
+          await command(`fault ${host}:${rule.endpoint}:latency=${rule.fault.ms}`, (line) =>
+            line.startsWith('added '),
           );
         }
       },

@@ -3,21 +3,22 @@
  * into src/site/pageScripts.built.ts, which the app imports. Run after changing a
  * page source (`npm run build:pages`); a test fails while the built file is stale.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { build, transform } from 'esbuild';
 
-// Paths from the project root, where npm scripts and Jest run.
-const PAGE_DIR = resolve('src/site/page');
-export const BUILT_MODULE = resolve('src/site/pageScripts.built.ts');
+const PAGE_SOURCES = 'src/site/page';
+const BUILT = 'src/site/pageScripts.built.ts';
+// From the project root, where npm scripts and Jest run.
+export const BUILT_MODULE = resolve(BUILT);
 
 // Android web views update on their own, but some devices keep an old one: no syntax newer than this.
 const TARGET = 'es2017';
 
-async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
+async function bundle(root: string, entry: string, define: Record<string, string> = {}): Promise<string> {
   const result = await build({
-    entryPoints: [resolve(PAGE_DIR, entry)],
+    entryPoints: [resolve(root, PAGE_SOURCES, entry)],
     bundle: true,
     write: false,
     format: 'iife',
@@ -52,13 +53,13 @@ export interface PageScriptTexts {
   readonly compatibilityFunction: string;
 }
 
-export async function buildPageScripts(): Promise<PageScriptTexts> {
-  const css = await transform(readFileSync(resolve(PAGE_DIR, 'compatibility.css'), 'utf8'), {
+export async function buildPageScripts(root = process.cwd()): Promise<PageScriptTexts> {
+  const css = await transform(readFileSync(resolve(root, PAGE_SOURCES, 'compatibility.css'), 'utf8'), {
     loader: 'css',
     minify: true,
   });
-  const siteBridge = `${await bundle('siteBridge.ts')}\ntrue;\n`;
-  const compatibility = await bundle('compatibility.ts', {
+  const siteBridge = `${await bundle(root, 'siteBridge.ts')}\ntrue;\n`;
+  const compatibility = await bundle(root, 'compatibility.ts', {
     COMPATIBILITY_STYLE: JSON.stringify(css.code.trim()),
   });
   return { siteBridge, compatibilityFunction: `(function(allowedHosts){${compatibility}})` };
@@ -73,6 +74,27 @@ export function renderBuiltModule(texts: PageScriptTexts): string {
     `export const COMPATIBILITY_FUNCTION_TEXT = ${JSON.stringify(texts.compatibilityFunction)};`,
     '',
   ].join('\n');
+}
+
+/**
+ * Builds the page scripts of the project at `root` again and writes the built module when it
+ * differs, so that an edit of src/site/page/ is never run as the old scripts; says whether it
+ * wrote. The file is replaced whole, for runs that start side by side.
+ */
+export async function ensurePageScripts(root: string): Promise<boolean> {
+  const built = resolve(root, BUILT);
+  const fresh = renderBuiltModule(await buildPageScripts(root));
+  let current = '';
+  try {
+    current = readFileSync(built, 'utf8');
+  } catch {
+    // Not built yet.
+  }
+  if (current === fresh) return false;
+  const next = `${built}.${process.pid}.tmp`;
+  writeFileSync(next, fresh);
+  renameSync(next, built);
+  return true;
 }
 
 async function main(): Promise<void> {
