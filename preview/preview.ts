@@ -22,7 +22,7 @@
 import { resolve } from 'node:path';
 
 import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
-import { ensurePageScripts } from '../scripts/buildPageScripts';
+import { ensurePageScripts } from '../scripts/pageScripts';
 import { makeCertificates } from '../service/certs';
 import { MAPPED_HOST_NAMES } from '../service/hosts';
 import type { ScenarioName } from '../service/scenarios';

@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { BUILT_MODULE, buildPageScripts, ensurePageScripts, renderBuiltModule } from './buildPageScripts';
+import { BUILT_MODULE, buildPageScripts, ensurePageScripts, renderBuiltModule } from './pageScripts';
 
 test('src/site/pageScripts.built.ts is up to date with src/site/page/ (npm run build:pages)', async () => {
   const fresh = renderBuiltModule(await buildPageScripts());
