@@ -8,7 +8,7 @@ jest.setTimeout(180_000);
 interface Run {
   readonly npm: ChildProcess;
   readonly stdout: () => string;
-  readonly exited: Promise<void>;
+  readonly exited: Promise<number | null>;
 }
 
 const runs: Run[] = [];
@@ -23,7 +23,7 @@ function npmRun(...args: string[]): Run {
   let stdout = '';
   npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   npm.stderr!.resume();
-  const exited = new Promise<void>((done) => npm.once('exit', () => done()));
+  const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
   const run = { npm, stdout: () => stdout, exited };
   runs.push(run);
   return run;
@@ -50,12 +50,13 @@ async function until(test: () => boolean, what: string, timeoutMs: number): Prom
   }
 }
 
-async function terminateAndWatch(run: Run): Promise<string[]> {
+/** Sends SIGTERM to npm; gives npm's exit status and what is left of the run. */
+async function terminateAndWatch(run: Run): Promise<{ status: number | null; left: string[] }> {
   run.npm.kill('SIGTERM');
-  await run.exited;
+  const status = await run.exited;
   // The tool may take a moment to close its servers after npm has gone.
   await until(() => leftIn(run).length === 0, 'the whole run stopping', 20_000).catch(() => undefined);
-  return leftIn(run);
+  return { status, left: leftIn(run) };
 }
 
 afterAll(() => {
@@ -70,7 +71,7 @@ afterAll(() => {
 test('SIGTERM to npm run service stops the stand-in itself', async () => {
   const run = npmRun('service');
   await until(() => run.stdout().includes('Ctrl-C stops.'), 'the stand-in starting', 90_000);
-  expect(await terminateAndWatch(run)).toEqual([]);
+  expect(await terminateAndWatch(run)).toEqual({ status: 0, left: [] });
   expect(run.stdout()).toMatch(/stopped\n$/);
 });
 
@@ -78,5 +79,6 @@ test('SIGTERM to npm run doctor -- --repeat stops the repeating doctor and its s
   const run = npmRun('doctor', '--', '--repeat', '60', '--json', '--no-progress');
   await until(() => run.stdout().includes('\n'), 'the first report', 150_000);
   expect(JSON.parse(run.stdout().split('\n')[0]!)).toHaveProperty('summary');
-  expect(await terminateAndWatch(run)).toEqual([]);
+  // 143: stopped by SIGTERM, as the doctor reports it and npm passes it on.
+  expect(await terminateAndWatch(run)).toEqual({ status: 143, left: [] });
 });
