@@ -8,7 +8,7 @@ import { Command, CommanderError } from 'commander';
 import { readFile, writeFile } from 'node:fs/promises';
 
 import { updatePage } from '../../src/updates/updateChannels';
-import { ApkError, readApk } from './readApk';
+import { ApkError, MissingFile, readApk } from './readApk';
 import {
   readCurrentVersionCode,
   RefusedRelease,
@@ -69,7 +69,7 @@ async function main(): Promise<number> {
     return 0;
   } catch (error) {
     // Not a refusal: without the current document the tool could not do its check.
-    if (error instanceof UnreadableCurrent) {
+    if (error instanceof UnreadableCurrent || error instanceof MissingFile) {
       process.stderr.write(`release:document: could not run: ${error.message}\n`);
       return 2;
     }

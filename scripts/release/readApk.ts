@@ -37,6 +37,9 @@ export class ApkError extends Error {
   }
 }
 
+/** The package file is not there at all: nothing was refused, and nothing could be read. */
+export class MissingFile extends ApkError {}
+
 async function tool(command: string, args: readonly string[], debianPackage: string) {
   try {
     const { stdout } = await run(command, [...args], {
@@ -139,9 +142,9 @@ export async function readApk(given: string): Promise<ApkFacts> {
   // Absolute, so that a name starting with "-" reaches aapt and apksigner as a file, not an option.
   const path = resolve(given);
   const file = await stat(path).catch(() => {
-    throw new ApkError('apk', `no such file: ${given}`);
+    throw new MissingFile('apk', `no such file: ${given}`);
   });
-  if (!file.isFile()) throw new ApkError('apk', `not a file: ${given}`);
+  if (!file.isFile()) throw new MissingFile('apk', `not a file: ${given}`);
   const manifest = await tool('aapt', ['dump', 'xmltree', path, 'AndroidManifest.xml'], 'aapt');
   if (!manifest.ok)
     throw new ApkError('apk', `not an APK: aapt cannot read its manifest (${lastLine(manifest.output)})`);

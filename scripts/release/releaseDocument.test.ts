@@ -249,6 +249,12 @@ describe('npm run release:document', () => {
     expect(result.stderr).toMatch(/could not run: .* could not be read: connection refused\n$/);
     expect(result.stderr).not.toContain('fetch failed');
   });
+
+  test('a package that is not there is no refusal either: exit 2', async () => {
+    const result = await documentTool(dir, '--apk', 'nowhere.apk', '--out', 'unwritten.json');
+    expect(result.status).toBe(2);
+    expect(result.stderr).toBe('release:document: could not run: no such file: nowhere.apk\n');
+  });
 });
 
 describe('a current document whose body trickles in', () => {
