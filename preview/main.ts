@@ -91,9 +91,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
+  let lastEvent = '';
   preview.events.subscribe((event) => {
     if (options.json) json(event);
-    else say(describeEvent(event));
+    else {
+      lastEvent = describeEvent(event);
+      say(lastEvent);
+    }
   });
 
   say(
@@ -121,7 +125,8 @@ async function main(): Promise<void> {
       if (stopping) return;
       const answer = await preview.command(line);
       if (options.json) json({ type: 'answer', command: line.trim(), ok: answer.ok, text: answer.text });
-      else if (answer.text !== '') say(answer.text);
+      // An answer that only repeats the event it caused (the back button's) is not said twice.
+      else if (answer.text !== '' && answer.text !== lastEvent) say(answer.text);
     });
   });
   input.on('close', () => {
