@@ -1,8 +1,9 @@
 /**
- * A response whose body obeys its request's signal to the end. Node's fetch drops its own
- * listener on the caller's signal once it has collected the request, which it may do as soon as
- * the headers are in: an abort after that no longer reaches the body, and a body sent one byte a
- * second would be read for ever. Here the caller's signal fails the read and gives the
+ * A response whose body obeys its request's signal to the end. Node 20's fetch, asked with
+ * `redirect: "error"` as every read of the app and the tools is, stops hearing the caller's signal
+ * once a collection has taken the request, which may happen as soon as the headers are in: an
+ * abort after that no longer reaches the body, and a body sent one byte a second is read for ever
+ * (a bare request keeps hearing it). Here the caller's signal fails the read and gives the
  * connection up, whatever the client still holds.
  */
 // Statuses whose response may not carry a body.
