@@ -165,8 +165,9 @@ export async function readCurrentVersionCode(
 ): Promise<number> {
   let text: string;
   if (/^https:\/\//i.test(source)) {
-    // A timer held until the body is read: Node may collect an `AbortSignal.timeout` once the
-    // headers are in, and a body sent one byte a second would then never end.
+    // A timer held until the body is read, and the body held to it: Node may collect an
+    // `AbortSignal.timeout` once the headers are in, and its fetch may stop hearing the signal
+    // then (heldBody.ts), so that a body sent one byte a second would never end.
     const abort = new AbortController();
     const signal = abort.signal;
     const timer = setTimeout(() => abort.abort(), limitMs);
