@@ -100,13 +100,12 @@ export async function startStandInProcess(): Promise<StandInProcess> {
       fetch: fetcher,
       useScenario: (name) => command(`scenario ${name}`, (line) => line.startsWith(`scenario ${name}:`)),
       setFaults: async (rules) => {
-        await command('clear', (line) => line === 'no faults');
+        await command('clear', (line) => /^(removed \d+ faults?|no faults to remove)$/.test(line));
         for (const rule of rules) {
           const host = rule.origin === '*' ? '*' : new URL(rule.origin).host;
           if (rule.fault.type !== 'latency') throw new Error('only latency faults are passed on here');
-          await command(
-            `fault ${host}:${rule.endpoint}:latency=${rule.fault.ms}`,
-            (line) => line === 'added',
+          await command(`fault ${host}:${rule.endpoint}:latency=${rule.fault.ms}`, (line) =>
+            line.startsWith('added '),
           );
         }
       },

@@ -12,6 +12,8 @@ export const PREVIEW_COMMANDS = `commands:
   offline | online       switch the phone's network off or on (the app itself stays on the phone)
   restart                end the app and start it again (storage kept, cookies gone)
   back                   the phone's back button (an open dialog or the line picker takes it first)
+  background             another app to the front (the home button): the app runs on behind it
+  foreground             the app back to the front
   press TEXT             tap a control of the app by its text or accessibility label, e.g. press 重新加载
   site-press TEXT|CSS    tap an element of the site by CSS selector or text, e.g. site-press 切换线路
   type TEXT              type into the field that has the focus (tap it first)
@@ -37,12 +39,6 @@ export interface CommandAnswer {
   readonly text: string;
 }
 
-const BACK_ANSWERS = {
-  dialog: 'back: the open dialog took it',
-  app: 'back: the app took it',
-  nobody: 'back: nobody took it (the app would close)',
-} as const;
-
 async function answer(target: CommandTarget, name: string, rest: readonly string[]): Promise<string> {
   const { host, service, finger } = target;
   const arg = rest.join(' ');
@@ -53,8 +49,18 @@ async function answer(target: CommandTarget, name: string, rest: readonly string
     case 'online':
       await host.setOffline(name === 'offline');
       return `switched the phone's network ${name === 'offline' ? 'off' : 'on'}`;
-    case 'back':
-      return BACK_ANSWERS[await host.pressBack()];
+    case 'back': {
+      const { handledBy, by } = await host.pressBackNamed();
+      return handledBy === 'nobody' ? 'back: nobody took it (the app would close)' : `back: ${by} took it`;
+    }
+    case 'background':
+      if (host.inBackground) return 'the app is in the background already';
+      await host.toBackground();
+      return 'the app is in the background: support chats now show as notifications';
+    case 'foreground':
+      if (!host.inBackground) return 'the app is in the foreground already';
+      await host.toForeground();
+      return 'the app is in the foreground';
     case 'restart':
       await host.restartApp();
       return 'restarted the app (storage kept, cookies gone)';

@@ -21,13 +21,20 @@ export type PreviewEventBody =
   /** A top-document load of the site failed, by HTTP status or by a network error. */
   | { type: 'loadError'; url: string; status?: number; description: string }
   | { type: 'notification'; id: number; title: string; body: string }
+  /** A support-chat event the receiver did not post: the phone shows none while the app is on screen. */
+  | { type: 'notificationHeld'; title: string; body: string }
+  /** The app went to the background (another app in front) or came back to the foreground. */
+  | { type: 'lifecycle'; state: 'background' | 'active' }
   | { type: 'external'; url: string }
   /** A frame of the site aimed a load at the top document, which the host plays in the site's top document. */
   | { type: 'topLoad'; method: string; url: string }
   | { type: 'download'; url: string }
   | { type: 'screenshot'; file: string }
-  /** Who took a press of the back button: an open dialog, the app, or nobody (the app would close). */
-  | { type: 'back'; handledBy: 'dialog' | 'app' | 'nobody' };
+  /**
+   * Who took a press of the back button: an open dialog, the app, or nobody (the app would close);
+   * `by` names it ("the line picker", "the site screen").
+   */
+  | { type: 'back'; handledBy: 'dialog' | 'app' | 'nobody'; by?: string };
 
 export type PreviewEvent = PreviewEventBody & {
   /** ISO time. */
@@ -69,6 +76,10 @@ export function describeEvent(event: PreviewEventBody): string {
       return `site load failed: ${event.url} (${event.status !== undefined ? `HTTP ${event.status}` : event.description})`;
     case 'notification':
       return `notification #${event.id}: ${event.title}: ${event.body} (type "tap ${event.id}" to tap it)`;
+    case 'notificationHeld':
+      return `notification held back, the app is on screen: ${event.title}: ${event.body} (type "background" first to get one)`;
+    case 'lifecycle':
+      return event.state === 'background' ? 'app in the background' : 'app in the foreground';
     case 'external':
       return `opened outside the app: ${event.url}`;
     case 'topLoad':
@@ -78,11 +89,9 @@ export function describeEvent(event: PreviewEventBody): string {
     case 'screenshot':
       return `screenshot: ${event.file}`;
     case 'back':
-      return event.handledBy === 'dialog'
-        ? 'back: the open dialog took it'
-        : event.handledBy === 'app'
-          ? 'back: the app took it'
-          : 'back: nobody took it (the app would close)';
+      return event.handledBy === 'nobody'
+        ? 'back: nobody took it (the app would close)'
+        : `back: ${event.by ?? (event.handledBy === 'dialog' ? 'the open dialog' : 'the app')} took it`;
   }
 }
 

@@ -103,8 +103,19 @@ export class PreviewHost {
     this.receiver = new PreviewReceiver(
       options.receiver,
       (event) => this.showNotification(event),
-      () => !(this.tab.page && this.channel.lifecycle === 'active'),
+      () => !this.onScreen,
+      (event) =>
+        this.events.emit({ type: 'notificationHeld', title: String(event.title), body: String(event.body) }),
     );
+    this.events.subscribe((event) => {
+      if (event.type === 'page' || event.type === 'home')
+        this.phone.siteShown(event.url, event.type === 'home');
+    });
+  }
+
+  /** Whether the app is running with its activity in the foreground. */
+  get onScreen(): boolean {
+    return this.tab.page !== null && this.channel.lifecycle === 'active';
   }
 
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
@@ -243,12 +254,23 @@ export class PreviewHost {
       await this.startApp();
       return;
     }
-    await this.phone.leaveAndReturn();
+    if (this.channel.lifecycle === 'active') {
+      await this.leaveAndReturn();
+      return;
+    }
+    await this.toForeground();
   }
 
   /** The phone's back button; says who took the press. */
   async pressBack(): Promise<'dialog' | 'app' | 'nobody'> {
+    return (await this.pressBackNamed()).handledBy;
+  }
+
+  /** The phone's back button; says who took the press, by name. */
+  async pressBackNamed(): Promise<{ handledBy: 'dialog' | 'app' | 'nobody'; by: string }> {
     if (!this.tab.page) throw new Error('the app is not running');
+    // What was on top when the button went down: that is what a modal press closes.
+    const before = this.phone.currentParts;
     const from = this.records.length;
     await this.phone.pressBack();
     // The page tells who took it through its own call, which may land just after the event's answer.
@@ -257,8 +279,19 @@ export class PreviewHost {
       const told = this.records.slice(from).find((record) => record.what === 'back');
       const handledBy = (told?.detail as { handledBy?: unknown } | undefined)?.handledBy;
       if (handledBy === 'dialog' || handledBy === 'app' || handledBy === 'nobody') {
-        this.events.emit({ type: 'back', handledBy });
-        return handledBy;
+        const by =
+          handledBy === 'dialog'
+            ? before?.alert
+              ? `the dialog "${before.alert.title}"`
+              : before?.picker
+                ? 'the line picker'
+                : 'the open window'
+            : // The site screen is the one part of the app that handles the back button.
+              handledBy === 'app'
+              ? 'the site screen'
+              : 'nobody';
+        this.events.emit({ type: 'back', handledBy, by });
+        return { handledBy, by };
       }
       if (Date.now() > deadline || !this.tab.page) throw new Error('the app did not answer the back press');
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -266,8 +299,27 @@ export class PreviewHost {
   }
 
   /** The user leaves the app for another and comes back to it. */
-  leaveAndReturn(): Promise<void> {
-    return this.phone.leaveAndReturn();
+  async leaveAndReturn(): Promise<void> {
+    await this.toBackground();
+    await this.toForeground();
+  }
+
+  /** Another app comes to the front (the home button): the app runs on, in the background. */
+  async toBackground(): Promise<void> {
+    if (!this.tab.page) throw new Error('the app is not running');
+    await this.phone.setLifecycle('background');
+    this.events.emit({ type: 'lifecycle', state: 'background' });
+  }
+
+  /** The app comes back to the front. */
+  async toForeground(): Promise<void> {
+    if (!this.tab.page) throw new Error('the app is not running');
+    await this.phone.setLifecycle('active');
+    this.events.emit({ type: 'lifecycle', state: 'active' });
+  }
+
+  get inBackground(): boolean {
+    return this.channel.lifecycle !== 'active';
   }
 
   /** Sends an event to the app page, in order with every other. */

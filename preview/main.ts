@@ -19,12 +19,28 @@ const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json]
   --scenario NAME  one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
   --headless       no window even when a display is there
   --json           standard output: one JSON object per event and per answer
+  -h, --help       this text
+
+Commands come on standard input, one a line ("help" lists them); "quit", Ctrl-C or the end
+of the input stops everything.
+Exit status: 0 when stopped, 2 for a command line that is not understood or a preview that
+could not start.
 `;
 
 interface Options {
   scenario: ScenarioName;
   headless: boolean;
   json: boolean;
+}
+
+/** A command line that cannot be run (exit status 2), or the help that was asked for (0). */
+export class UsageError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: 0 | 2 = 2,
+  ) {
+    super(message);
+  }
 }
 
 export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Options {
@@ -36,13 +52,15 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
     const value = args[index + 1];
-    if (arg === '--scenario' && value !== undefined) {
-      if (!isScenarioName(value)) throw new Error(`unknown scenario: ${value}\n${USAGE}`);
+    if (arg === '--help' || arg === '-h') throw new UsageError(USAGE, 0);
+    else if (arg === '--scenario') {
+      if (value === undefined) throw new UsageError(`--scenario needs a scenario name\n\n${USAGE}`);
+      if (!isScenarioName(value)) throw new UsageError(`--scenario: unknown scenario ${value}\n\n${USAGE}`);
       options.scenario = value;
       index += 1;
     } else if (arg === '--headless') options.headless = true;
     else if (arg === '--json') options.json = true;
-    else throw new Error(`not understood: ${arg}\n${USAGE}`);
+    else throw new UsageError(`unknown option ${arg}\n\n${USAGE}`);
   }
   return options;
 }
@@ -73,9 +91,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
+  let lastEvent = '';
   preview.events.subscribe((event) => {
     if (options.json) json(event);
-    else say(describeEvent(event));
+    else {
+      lastEvent = describeEvent(event);
+      say(lastEvent);
+    }
   });
 
   say(
@@ -90,23 +112,35 @@ async function main(): Promise<void> {
   );
   await preview.host.startApp();
 
-  // One command at a time, in the order typed, as one finger does them.
+  // One command at a time, in the order typed, as one finger does them; "quit" and the end of
+  // the input come after the commands before them, so that a script piped in runs to its end.
   let queue: Promise<void> = Promise.resolve();
   const input = createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
     if (line.trim() === 'quit') {
-      stop();
+      queue = queue.then(stop);
       return;
     }
     queue = queue.then(async () => {
+      if (stopping) return;
       const answer = await preview.command(line);
       if (options.json) json({ type: 'answer', command: line.trim(), ok: answer.ok, text: answer.text });
-      else if (answer.text !== '') say(answer.text);
+      // An answer that only repeats the event it caused (the back button's) is not said twice.
+      else if (answer.text !== '' && answer.text !== lastEvent) say(answer.text);
     });
+  });
+  input.on('close', () => {
+    queue = queue.then(stop);
   });
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  if (error instanceof UsageError) {
+    (error.exitCode === 0 ? process.stdout : process.stderr).write(error.message);
+    process.exit(error.exitCode);
+  }
+  process.stderr.write(
+    `preview could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(2);
 });

@@ -67,6 +67,9 @@ const READ_PARTS = `(function () {
   };
 })()`;
 
+/** The visible text of the site's top document. */
+const SITE_TEXT = `document.body ? document.body.innerText : ''`;
+
 /** The parts and every text of the app page, for telling one screen from the next. */
 const READ_SCREEN = `({ parts: ${READ_PARTS}, text: document.body ? document.body.innerText : '' })`;
 
@@ -105,14 +108,15 @@ export function screenWatchScript(binding: string): string {
  * A screenshot's name: what the screen shows on top, the update banner aside (it stays over
  * every screen until dismissed), else the site's page under it.
  */
-export function screenLabel(parts: ScreenParts, siteUrl: string): string {
+export function screenLabel(parts: ScreenParts, siteUrl: string, home = false): string {
   if (parts.alert) return parts.alert.title.slice(0, 16) || 'dialog';
   if (parts.picker) return '线路';
   if (parts.connection) return `暂时无法连接-${parts.connection.message.slice(0, 12)}`;
   if (parts.cover !== null) return parts.cover.slice(0, 16) || 'cover';
   try {
     const url = new URL(siteUrl);
-    return `${url.hostname.split('.')[0] ?? ''}${url.pathname}${url.hash}`.slice(0, 32) || 'screen';
+    const page = `${url.hostname.split('.')[0] ?? ''}${url.pathname}${url.hash}`.slice(0, 32) || 'screen';
+    return home ? `${page}-home` : page;
   } catch {
     return 'screen';
   }
@@ -156,6 +160,7 @@ export class Phone {
   private lastScreen = '';
   private screenTimer: NodeJS.Timeout | null = null;
   private parts: ScreenParts | null = null;
+  private homeUrl: string | null = null;
   private stopped = false;
 
   constructor(
@@ -189,10 +194,22 @@ export class Phone {
     await this.channel.send({ kind: 'back' });
   }
 
-  /** The user leaves the app for another and comes back to it. */
-  async leaveAndReturn(): Promise<void> {
-    await this.channel.send({ kind: 'lifecycle', state: 'background' });
-    await this.channel.send({ kind: 'lifecycle', state: 'active' });
+  /** The app's activity goes to the background or comes back to the front. */
+  async setLifecycle(state: 'background' | 'active'): Promise<void> {
+    await this.channel.send({ kind: 'lifecycle', state });
+  }
+
+  /** The parts of the app page as last read. */
+  get currentParts(): ScreenParts | null {
+    return this.parts;
+  }
+
+  /**
+   * The site's top document: a new one shown (`home` false), or the member home reached in it.
+   * The login form and the member home share an address, so the home is named by this.
+   */
+  siteShown(url: string, home: boolean): void {
+    this.homeUrl = home ? url : null;
   }
 
   async screenshot(page: Page, name: string): Promise<string> {
@@ -217,6 +234,7 @@ export class Phone {
   /** A new run of the app: its first reading is compared with nothing. */
   newRun(): void {
     this.parts = null;
+    this.homeUrl = null;
   }
 
   /** Photographs every screen that stays for a moment, once. */
@@ -231,8 +249,19 @@ export class Phone {
       void this.readScreen(page)
         .then(async (read) => {
           if (read === null || page.isClosed()) return;
-          const siteUrl = this.frames.frame()?.url() ?? '';
-          const signature = `${read.text.replace(/[\d.]+/g, '#').trim()}\n${siteUrl}`;
+          const site = this.frames.frame();
+          const siteUrl = site?.url() ?? '';
+          // The site's own text too: its screens (the login form, the home) may share an address.
+          const siteText = site
+            ? await site.evaluate(SITE_TEXT).then(
+                (text) => String(text),
+                () => '',
+              )
+            : '';
+          const signature = [read.text, siteText]
+            .map((text) => text.replace(/[\d.]+/g, '#').trim())
+            .concat(siteUrl)
+            .join('\n');
           if (signature !== candidate) {
             candidate = signature;
             since = Date.now();
@@ -240,7 +269,8 @@ export class Phone {
           }
           if (signature === this.lastScreen || Date.now() - since < 700) return;
           this.lastScreen = signature;
-          const file = await this.screenshot(page, screenLabel(read.parts, siteUrl)).catch(() => null);
+          const label = screenLabel(read.parts, siteUrl, this.homeUrl === siteUrl);
+          const file = await this.screenshot(page, label).catch(() => null);
           if (file) this.report({ type: 'screenshot', file });
         })
         .finally(() => {

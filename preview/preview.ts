@@ -22,6 +22,7 @@
 import { resolve } from 'node:path';
 
 import { DEPLOYMENT_ORIGINS } from '../src/config/deployment';
+import { ensurePageScripts } from '../scripts/pageScripts';
 import { makeCertificates } from '../service/certs';
 import { MAPPED_HOST_NAMES } from '../service/hosts';
 import type { ScenarioName } from '../service/scenarios';
@@ -92,6 +93,11 @@ export interface Preview {
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const root = options.root ?? process.cwd();
   const bundleDir = options.bundleDir ?? resolve(root, '.preview/web');
+  // The app imports the built page scripts: built from sources edited since, they go into the bundle.
+  if (await ensurePageScripts(root))
+    options.log?.(
+      'src/site/page/ changed since the page scripts were built: rebuilt src/site/pageScripts.built.ts',
+    );
   const { rebuilt } = await ensureWebBundle(root, bundleDir, options.log);
   const appHost = previewHostName();
   const appOrigin = `https://${appHost}`;

@@ -89,6 +89,8 @@ export class PreviewReceiver {
     private readonly target: ReceiverTarget,
     private readonly post: (event: ChatEvent) => void,
     private readonly presenting: () => boolean = () => true,
+    /** Told of each chat that is not posted because the app is on screen. */
+    private readonly heldBack: (event: ChatEvent) => void = () => undefined,
   ) {}
 
   /** The id of the last event read from the running stream, shown or not. */
@@ -199,12 +201,16 @@ export class PreviewReceiver {
           for (const event of events) {
             if (event.id !== undefined) run.lastId = event.id;
             if (event.event === 'revoked') this.refuse(run);
-            if (event.event !== 'chat' || !this.presenting()) continue;
+            if (event.event !== 'chat') continue;
+            let chat: ChatEvent;
             try {
-              this.post(JSON.parse(event.data) as ChatEvent);
+              chat = JSON.parse(event.data) as ChatEvent;
             } catch {
               // A malformed event shows nothing.
+              continue;
             }
+            if (this.presenting()) this.post(chat);
+            else this.heldBack(chat);
           }
         });
         res.on('end', () => this.retry(run));

@@ -3,7 +3,8 @@
 // result with the remaining arguments. Used by the service, doctor, art and bench scripts.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
@@ -13,8 +14,9 @@ if (!entry) {
   process.exit(2);
 }
 
-// The bundle is written inside node_modules so that its external packages resolve from there.
-const cache = resolve('node_modules/.cache');
+// The bundle is written inside the project's node_modules so that its external packages resolve
+// from there, from whichever folder the runner was started.
+const cache = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules/.cache');
 mkdirSync(cache, { recursive: true });
 const dir = mkdtempSync(join(cache, 'run-ts-'));
 const outfile = join(dir, 'entry.cjs');

@@ -38,12 +38,59 @@ describe('stand-in commands', () => {
 
   test('scenario, fault and clear change what the service does; release sets the channel', () => {
     expect(run('scenario firstLineDown')).toMatch(/^scenario firstLineDown: /);
-    expect(run('clear')).toBe('no faults\n');
+    run('clear');
+    expect(run('clear')).toBe('no faults to remove\n');
     expect(service.faults.list()).toEqual([]);
-    expect(run('fault m2:site:status=502')).toBe('added\n');
+    expect(run('fault m2:site:status=502')).toBe('added m2.velmoran.test:site:status=502\n');
     expect(service.faults.list()).toHaveLength(1);
     expect(run('release 1.0.40 140')).toBe('release 1.0.40 (140) on the update channel\n');
     expect(service.snapshot().releases.member).toMatchObject({ version: '1.0.40', versionCode: 140 });
+  });
+
+  test('faults are listed as they are typed, each read back to the same rule; clear says how many went', () => {
+    run('clear');
+    expect(run('faults')).toBe('no faults\n');
+    const typed = [
+      'm1:*:refused',
+      'm2:site:status=502*3',
+      '*:*:latency=300',
+      'm3:asset:stall=200',
+      'm4:release:redirect=https://m3.velmoran.test/x',
+    ];
+    for (const rule of typed) run(`fault ${rule}`);
+    const listed = (run('faults') ?? '').trimEnd().split('\n');
+    expect(listed).toEqual([
+      'm1.velmoran.test:*:refused',
+      'm2.velmoran.test:site:status=502*3',
+      '*:*:latency=300',
+      'm3.velmoran.test:asset:stall=200',
+      'm4.velmoran.test:release:redirect=https://m3.velmoran.test/x',
+    ]);
+    const before = service.faults.list();
+    expect(run('clear')).toBe('removed 5 faults\n');
+    for (const rule of listed) run(`fault ${rule}`);
+    expect(service.faults.list()).toEqual(before);
+    run('clear');
+  });
+
+  test('an unknown fault names the valid ones', () => {
+    expect(() => run('fault m1:site:melt')).toThrow(
+      /unknown fault: melt \(one of latency, refused, dropped, status, .*hostileFrame\)/,
+    );
+  });
+
+  test.each([
+    ['release 1.0.40 140', 'release 1.0.40 (140) on the update channel\n'],
+    [
+      'release 1.0.28 140',
+      "release 1.0.28 (140) on the update channel; not newer than the app's 1.0.28 (128), so no update banner will show\n",
+    ],
+    [
+      'release 1.0.40 128',
+      "release 1.0.40 (128) on the update channel; not newer than the app's 1.0.28 (128), so no update banner will show\n",
+    ],
+  ])('%s says whether the app will offer it', (line, answer) => {
+    expect(run(line)).toBe(answer);
   });
 
   test('state gives counts only, never a session id or a token', () => {

@@ -2,7 +2,10 @@
  * The stand-in's commands on standard input, shared by `npm run service` and the preview,
  * which offers them beside its own: scenarios, faults, logins, releases, support chat.
  */
-import { parseFaultRule } from './faults';
+import { config } from '../app.config';
+import type { UpdateRelease } from '../src/updates/appUpdates.types';
+import { isNewerRelease } from '../src/updates/updateChannels';
+import { formatFaultRule, parseFaultRule } from './faults';
 import { resolveOrigin } from './hosts';
 import { SCENARIO_NAMES, SCENARIOS, isScenarioName } from './scenarios';
 import type { StandInService } from './server';
@@ -30,14 +33,21 @@ export function standInCommand(
       if (!isScenarioName(arg)) return `unknown scenario: ${arg} (${SCENARIO_NAMES.join(', ')})\n`;
       service.useScenario(arg);
       return `scenario ${arg}: ${SCENARIOS[arg].description}\n`;
-    case 'fault':
-      service.addFault(parseFaultRule(arg));
-      return 'added\n';
-    case 'clear':
+    case 'fault': {
+      const rule = parseFaultRule(arg);
+      service.addFault(rule);
+      return `added ${formatFaultRule(rule)}\n`;
+    }
+    case 'clear': {
+      const count = service.faults.list().length;
       service.clearFaults();
-      return 'no faults\n';
-    case 'faults':
-      return `${JSON.stringify(service.faults.list(), null, 2)}\n`;
+      return count === 0 ? 'no faults to remove\n' : `removed ${count} ${count === 1 ? 'fault' : 'faults'}\n`;
+    }
+    case 'faults': {
+      // Written as they are typed, so that one can be copied into a command line.
+      const rules = service.faults.list().map((rule) => `${formatFaultRule(rule)}\n`);
+      return rules.length === 0 ? 'no faults\n' : rules.join('');
+    }
     case 'expire':
       return `${service.expireLogins(arg === '' ? undefined : resolveOrigin(arg))} sessions ended\n`;
     case 'release': {
@@ -47,7 +57,13 @@ export function standInCommand(
       if (!/^\d+\.\d+\.\d+$/.test(version) || !Number.isSafeInteger(versionCode) || extra.length > 0)
         return 'usage: release VERSION CODE\n';
       service.setRelease('member', { version, versionCode });
-      return `release ${version} (${versionCode}) on the update channel\n`;
+      const app = { version: config.version ?? '', build: config.android?.versionCode ?? 0 };
+      // Both must be higher for the app to offer it.
+      // Of a release, the comparison reads only its version and version code.
+      const newer = isNewerRelease({ version, versionCode } as UpdateRelease, app.version, app.build);
+      return `release ${version} (${versionCode}) on the update channel${
+        newer ? '' : `; not newer than the app's ${app.version} (${app.build}), so no update banner will show`
+      }\n`;
     }
     case 'chat': {
       const named = rest[0] !== undefined && service.state.accounts.has(rest[0]);

@@ -110,6 +110,9 @@ const APPLIES: Record<FaultType, (endpoint: Endpoint) => boolean> = {
   hostileFrame: (endpoint) => endpoint === 'site',
 };
 
+/** Every fault, as a rule names it. */
+export const FAULT_TYPES = Object.keys(APPLIES) as FaultType[];
+
 export function faultApplies(fault: Fault, endpoint: Endpoint): boolean {
   return APPLIES[fault.type](endpoint);
 }
@@ -251,6 +254,44 @@ function faultOf(type: string, value: string | undefined): Fault {
     case 'hostileFrame':
       return { type };
     default:
-      throw new Error(`unknown fault: ${type}`);
+      throw new Error(`unknown fault: ${type} (one of ${FAULT_TYPES.join(', ')})`);
   }
+}
+
+/** The value a fault takes after "=", when it has one. */
+function faultValue(fault: Fault): string | undefined {
+  switch (fault.type) {
+    case 'latency':
+      return String(fault.ms);
+    case 'status':
+      return String(fault.status);
+    case 'redirect':
+      return fault.location;
+    case 'wrongUrl':
+      return fault.url;
+    case 'stall':
+      return fault.afterBytes === undefined ? undefined : String(fault.afterBytes);
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * A rule written as it is typed (HOST:ENDPOINT:FAULT[=VALUE][*TIMES]), with the requests it has
+ * left as its times; `parseFaultRule` reads it back to the same rule.
+ */
+export function formatFaultRule(rule: {
+  readonly origin: string;
+  readonly endpoint: Endpoint | '*';
+  readonly fault: Fault;
+  readonly remaining?: number;
+  readonly times?: number;
+}): string {
+  // The host name alone: the origin's "https:" would read as the rule's first field.
+  const host = rule.origin === '*' ? '*' : new URL(resolveOrigin(rule.origin)).hostname;
+  const value = faultValue(rule.fault);
+  const times = rule.remaining ?? rule.times;
+  return `${host}:${rule.endpoint}:${rule.fault.type}${value === undefined ? '' : `=${value}`}${
+    times === undefined || times === Infinity ? '' : `*${times}`
+  }`;
 }

@@ -21,6 +21,10 @@ const USAGE = `usage: npm run service -- [--scenario NAME] [--fault RULE]... [--
                    m2:readiness:wrongDigest, *:*:latency=300, m3:probe:status=503*2
                    HOST: m1, m1.velmoran.test or *; ENDPOINT: * or ${ENDPOINTS.join(', ')}
   --port N         loopback port (default: a free one)
+  -h, --help       this text
+
+Exit status: 0 when stopped (Ctrl-C, SIGTERM), 2 for a command line that is not understood or a
+service that could not start.
 `;
 
 const COMMANDS = `commands:
@@ -37,23 +41,28 @@ function parseArgs(args: string[]): Options {
   const options: Options = { scenario: 'healthy', faults: [], port: 0 };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
-    const value = args[index + 1];
     if (arg === '--help' || arg === '-h') {
       process.stdout.write(USAGE);
       process.exit(0);
-    } else if (arg === '--scenario' && value !== undefined) {
-      if (!isScenarioName(value)) throw new Error(`unknown scenario: ${value}`);
+    }
+    if (arg !== '--scenario' && arg !== '--fault' && arg !== '--port')
+      throw new Error(`unknown option ${arg}\n\n${USAGE}`);
+    const value = args[index + 1];
+    if (value === undefined) throw new Error(`${arg} needs a value\n\n${USAGE}`);
+    index += 1;
+    if (arg === '--scenario') {
+      if (!isScenarioName(value)) throw new Error(`--scenario: unknown scenario ${value}\n\n${USAGE}`);
       options.scenario = value;
-      index += 1;
-    } else if (arg === '--fault' && value !== undefined) {
-      options.faults.push(parseFaultRule(value));
-      index += 1;
-    } else if (arg === '--port' && value !== undefined) {
+    } else if (arg === '--fault') {
+      try {
+        options.faults.push(parseFaultRule(value));
+      } catch (error) {
+        throw new Error(`--fault: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    } else {
       options.port = Number(value);
-      if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535)
-        throw new Error(`not a port: ${value}`);
-      index += 1;
-    } else throw new Error(`not understood: ${arg}\n${USAGE}`);
+      if (!/^\d+$/.test(value) || options.port > 65535) throw new Error(`--port: not a port: ${value}`);
+    }
   }
   return options;
 }
@@ -131,7 +140,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// Whatever stops the start, a bad option or a port in use, the service could not run.
 main().catch((error: unknown) => {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exit(1);
+  process.exit(2);
 });

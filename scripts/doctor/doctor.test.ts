@@ -716,6 +716,15 @@ describe('tables', () => {
     );
   });
 
+  test.each([
+    ['m1:probe:latency=6000', 'probe timed out, not healthy, site answers'],
+    ['m1:probe:wrongService', 'probe failed, not healthy, site answers'],
+  ])('a line whose probe alone fails (%s) is not called unreachable', async (fault, heading) => {
+    const { stdout } = await doctor(['--fault', fault]);
+    expect(stdout).toContain(`M1  https://m1.velmoran.test  ${heading}, offered 1st`);
+    expect(stdout).toMatch(/│ timing sample +│ pass +│/);
+  });
+
   test('the tampered release in colour, when asked for', async () => {
     const { status, stdout } = await doctor(['--scenario', 'tamperedRelease', '--color']);
     expect(status).toBe(1);
@@ -732,7 +741,20 @@ describe('command line', () => {
   test.each([
     [['--scenario', 'sunny'], /unknown scenario: sunny/],
     [['--fault', 'm1:probe:melt'], /unknown fault: melt/],
-    [['--origins', 'https://a.example'], /EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: exactly four origins/],
+    [['--origins', 'https://a.example'], /^doctor: --origins: exactly four origins/],
+    [
+      ['--origins', 'https://localhost,https://b.example.com,https://c.example.com,https://d.example.com'],
+      /^doctor: --origins: "https:\/\/localhost" is refused: the host name needs a dot/,
+    ],
+    [
+      [
+        '--origins',
+        'https://a.example.com,https://b.example.com,https://c.example.com,https://d.example.com',
+        '--certificate',
+        'ab',
+      ],
+      /^doctor: --certificate: /,
+    ],
     [['--origins', 'a,b,c,d', '--scenario', 'healthy'], /apply to the embedded stand-in/],
     [['--certificate', 'ab'], /need --origins/],
     [['--colour'], /unknown option '--colour'/],

@@ -3,12 +3,18 @@
  * options are read first and the deployment values they carry are set before any of
  * the app's modules load, since those read them once, when they load.
  */
-import { parseOptions, UsageError } from './options';
+import { parseOptions, refusedValue, UsageError } from './options';
 
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2));
   Object.assign(process.env, options.deployment);
-  const { run } = await import('./run');
+  let run: typeof import('./run').run;
+  try {
+    ({ run } = await import('./run'));
+  } catch (error) {
+    // The deployment values are checked as the app's modules load.
+    throw refusedValue(error, options.optionOf);
+  }
   return run(options, { stdout: process.stdout, stderr: process.stderr, env: process.env });
 }
 

@@ -24,6 +24,8 @@ export interface DoctorOptions {
   readonly publish: { readonly document: string; readonly package: string } | null;
   /** Deployment values to set before the app's modules load, by variable name. */
   readonly deployment: Readonly<Record<string, string>>;
+  /** The option that gave each of those values on the command line, by variable name. */
+  readonly optionOf: Readonly<Record<string, string>>;
 }
 
 /** A command line that cannot be run; the message says why. */
@@ -126,6 +128,18 @@ interface Parsed {
   certificate?: string;
 }
 
+/**
+ * A refused deployment value in the words of the option that gave it: the app's modules name the
+ * variable they read, which the user did not type when the value came from the command line.
+ */
+export function refusedValue(error: unknown, optionOf: Readonly<Record<string, string>>): UsageError {
+  const message = error instanceof Error ? error.message : String(error);
+  const variable = Object.keys(optionOf).find((name) => message.startsWith(`${name}: `));
+  return new UsageError(
+    variable === undefined ? message : `${optionOf[variable]}${message.slice(variable.length)}`,
+  );
+}
+
 /** Reads the command line (and the deployment variables); fails with a `UsageError`. */
 export function parseOptions(args: readonly string[]): DoctorOptions {
   const output: string[] = [];
@@ -146,12 +160,18 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
   const given = (value: string | undefined): string | undefined =>
     value === undefined || value.trim() === '' ? undefined : value.trim();
   const deployment: Record<string, string> = {};
+  const optionOf: Record<string, string> = {};
   const origins = given(parsed.origins);
   const directories = given(parsed.directories);
   const certificate = given(parsed.certificate);
-  if (origins !== undefined) deployment[MEMBER_ORIGINS] = origins;
-  if (directories !== undefined) deployment[MEMBER_DIRECTORIES] = directories;
-  if (certificate !== undefined) deployment[MEMBER_CERTIFICATE] = certificate;
+  const take = (variable: string, option: 'origins' | 'directories' | 'certificate', value?: string) => {
+    if (value === undefined) return;
+    deployment[variable] = value;
+    if (command.getOptionValueSource(option) === 'cli') optionOf[variable] = `--${option}`;
+  };
+  take(MEMBER_ORIGINS, 'origins', origins);
+  take(MEMBER_DIRECTORIES, 'directories', directories);
+  take(MEMBER_CERTIFICATE, 'certificate', certificate);
   const target = origins !== undefined ? 'deployment' : 'stand-in';
   const publishing = parsed.releaseDocument !== undefined || parsed.releasePackage !== undefined;
   const standInOnly =
@@ -183,5 +203,6 @@ export function parseOptions(args: readonly string[]): DoctorOptions {
     faults: parsed.fault,
     publish: publishing ? { document: parsed.releaseDocument!, package: parsed.releasePackage! } : null,
     deployment,
+    optionOf,
   };
 }

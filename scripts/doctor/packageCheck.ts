@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import type { Fetcher } from '../../src/platform/http.types';
 import type { UpdateRelease } from '../../src/updates/appUpdates.types';
@@ -123,7 +123,8 @@ export async function checkPackage(release: UpdateRelease, deps: PackageCheckDep
     url: release.packageUrl,
     expected: { bytes: release.bytes, sha256: release.sha256, certificate: channel.certificate },
   };
-  const dir = await mkdtemp(join(tmpdir(), 'velmoran-doctor-package-'));
+  // Absolute whatever TMPDIR says, so that the package's path never reaches aapt or apksigner as an option.
+  const dir = await mkdtemp(join(resolve(tmpdir()), 'velmoran-doctor-package-'));
   try {
     const fetched = await download(release.packageUrl, release.bytes, dir, deps);
     if (!fetched.ok)

@@ -63,6 +63,10 @@ function lineState(colors: Colors, line: LineReport): string {
   if (line.serving) return colors.green('healthy, serving members');
   if (line.healthy) return colors.red(colors.bold('healthy for the app, site down: not serving members'));
   if (line.reachable) return colors.red(`reachable, not healthy, ${site}`);
+  // A probe that failed on a line whose other answers came is no unreachable line.
+  if (line.probe.detail.startsWith('timed out')) return colors.red(`probe timed out, not healthy, ${site}`);
+  const answered = [line.configuration, line.sample, line.site].some((step) => step.verdict === 'pass');
+  if (answered) return colors.red(`probe failed, not healthy, ${site}`);
   return colors.red(`unreachable, ${site}`);
 }
 

@@ -10,6 +10,7 @@ import type { Fetcher } from '../../src/platform/http.types';
 import { digest } from '../../src/platform/digest';
 import { runDoctor } from './doctor';
 import type { DoctorOptions } from './options';
+import { bodyHeldBy } from './heldBody';
 import { renderPrometheus } from './prometheus';
 import { renderReport } from './render';
 import type { DoctorReport } from './report';
@@ -43,10 +44,15 @@ function formatted(report: DoctorReport, options: DoctorOptions, streams: Stream
   }
 }
 
-/** The fetcher with every request also ended by `stop`, so that Ctrl-C cuts running checks short. */
+/**
+ * The fetcher with every request also ended by `stop`, so that Ctrl-C cuts running checks short,
+ * and with every body held to the request's signal, so that a time limit ends a body that trickles.
+ */
 function stoppable(fetcher: Fetcher, stop: AbortSignal): Fetcher {
-  return (input, init) =>
-    fetcher(input, { ...init, signal: init?.signal ? AbortSignal.any([init.signal, stop]) : stop });
+  return async (input, init) => {
+    const signal = init?.signal ? AbortSignal.any([init.signal, stop]) : stop;
+    return bodyHeldBy(await fetcher(input, { ...init, signal }), signal);
+  };
 }
 
 export async function run(options: DoctorOptions, streams: Streams): Promise<number> {

@@ -8,8 +8,13 @@ import { Command, CommanderError } from 'commander';
 import { readFile, writeFile } from 'node:fs/promises';
 
 import { updatePage } from '../../src/updates/updateChannels';
-import { ApkError, readApk } from './readApk';
-import { readCurrentVersionCode, RefusedRelease, writeReleaseDocument } from './releaseDocument';
+import { ApkError, MissingFile, readApk } from './readApk';
+import {
+  readCurrentVersionCode,
+  RefusedRelease,
+  UnreadableCurrent,
+  writeReleaseDocument,
+} from './releaseDocument';
 
 interface Parsed {
   apk: string;
@@ -63,6 +68,11 @@ async function main(): Promise<number> {
     );
     return 0;
   } catch (error) {
+    // Not a refusal: without the current document the tool could not do its check.
+    if (error instanceof UnreadableCurrent || error instanceof MissingFile) {
+      process.stderr.write(`release:document: could not run: ${error.message}\n`);
+      return 2;
+    }
     if (error instanceof RefusedRelease || error instanceof ApkError) {
       process.stderr.write(
         `release:document: ${error instanceof ApkError ? `refused by rule ${error.rule}: ${error.message}` : error.message}\n`,

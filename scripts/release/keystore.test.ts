@@ -1,6 +1,7 @@
 // The release key's fingerprint as keytool reads it, against what apksigner reports for a package
 // signed with the same key, and the password's only two ways in.
 import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 
@@ -23,12 +24,19 @@ describe('certificateFingerprint', () => {
   });
 
   test.each<[string, string, string, RegExp]>([
-    ['a wrong password', 'member', 'not-the-password', /password was incorrect/],
-    ['an alias the store lacks', 'nobody', 'stand-in-release', /nobody/],
-  ])('%s fails, saying so', async (_name, alias, password, message) => {
-    await expect(certificateFingerprint(standInKey('member').keystore, alias, password)).rejects.toThrow(
-      message,
-    );
+    ['a wrong password', 'member', 'not-the-password', /wrong store password/],
+    ['an alias the store lacks', 'nobody', 'stand-in-release', /the keystore has no key named nobody$/],
+    [
+      'a file that is no keystore',
+      'member',
+      'stand-in-release',
+      /: not a keystore \(neither PKCS12 nor JKS\)$/,
+    ],
+  ])('%s fails, saying so in plain words', async (name, alias, password, message) => {
+    const keystore = name.includes('no keystore') ? resolve('package.json') : standInKey('member').keystore;
+    const failure = certificateFingerprint(keystore, alias, password);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.not.toThrow(/java\.|Exception/);
   });
 });
 

@@ -19,6 +19,30 @@ export function fingerprintOf(pem: string): string {
   return new X509Certificate(pem).fingerprint256.replace(/:/g, '').toLowerCase();
 }
 
+// keytool reports through Java exceptions; these are the ones an operator meets.
+const KEYTOOL_WORDS: readonly (readonly [RegExp, (alias: string) => string])[] = [
+  [/password was incorrect|at least 6 characters/i, () => 'wrong store password'],
+  [/Alias <.*> does not exist/, (alias) => `the keystore has no key named ${alias}`],
+  [
+    /Unrecognized keystore format|Invalid keystore format|DerInputStream|DerValue|Short read|exists, but is empty/i,
+    () => 'not a keystore (neither PKCS12 nor JKS)',
+  ],
+  [/Keystore file does not exist|No such file/i, () => 'no such file'],
+  [/is not a file|Is a directory/i, () => 'not a file'],
+];
+
+/** keytool's failure in plain words, without the Java exception around it. */
+export function keytoolWords(output: string, alias: string): string {
+  const said = output
+    .trim()
+    .split('\n')
+    .find((line) => /error/i.test(line));
+  if (said === undefined) return 'keytool failed without saying why';
+  const words = KEYTOOL_WORDS.find(([pattern]) => pattern.test(said));
+  if (words) return words[1](alias);
+  return said.replace(/^keytool error: /, '').replace(/^(?:[\w$]+\.)+[\w$]*(?:Exception|Error): /, '');
+}
+
 export async function certificateFingerprint(
   keystore: string,
   alias: string,
@@ -44,12 +68,8 @@ export async function certificateFingerprint(
     if ((error as NodeJS.ErrnoException).code === 'ENOENT')
       throw new Error('keytool is not installed: it comes with a JDK (Debian package default-jdk-headless)');
     const failed = error as { stdout?: string; stderr?: string };
-    const said = `${failed.stdout ?? ''}\n${failed.stderr ?? ''}`
-      .trim()
-      .split('\n')
-      .find((line) => /error/i.test(line));
     throw new Error(
-      `keytool could not read ${alias} from ${keystore}: ${(said ?? 'no output').replace(/^keytool error: /, '')}`,
+      `keytool could not read ${alias} from ${keystore}: ${keytoolWords(`${failed.stdout ?? ''}\n${failed.stderr ?? ''}`, alias)}`,
     );
   }
   return fingerprintOf(pem);

@@ -6,7 +6,11 @@
  */
 import { DEPLOYMENT_CERTIFICATES } from '../../src/config/deployment';
 import type { Fetcher } from '../../src/platform/http.types';
-import { readReleaseText } from '../../src/updates/releaseResponse';
+import {
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  RELEASE_DOCUMENT_LIMIT,
+  readReleaseText,
+} from '../../src/updates/releaseResponse';
 import {
   APP_UPDATE_CHANNELS,
   failedReleaseRule,
@@ -14,6 +18,8 @@ import {
   parseUpdateRelease,
   updatePage,
 } from '../../src/updates/updateChannels';
+import { plainFailure } from '../doctor/failures';
+import { bodyHeldBy } from '../doctor/heldBody';
 import type { ApkFacts } from './readApk';
 
 const KIND = 'member';
@@ -110,6 +116,15 @@ export function refusalOf(
   return undefined;
 }
 
+/**
+ * The current document could not be had at all: no rule of the package's was broken, and the tool
+ * could not run its check. The message says why, in the doctor's words.
+ */
+export class UnreadableCurrent extends Error {}
+
+/** The time allowed for reading the current document, its body included. */
+export const CURRENT_LIMIT_MS = 15_000;
+
 /** The document, or a `RefusedRelease`; the app's own parser has the last word. */
 export function writeReleaseDocument(
   facts: ApkFacts,
@@ -139,41 +154,58 @@ export function currentVersionCodeOf(document: unknown, source: string): number 
 
 /**
  * Reads the current document from an https address, through the app's bounded reader, or from a
- * file. A redirect counts as failure, as it does for the app.
+ * file. A redirect counts as failure, as it does for the app. A document that cannot be read fails
+ * with `UnreadableCurrent`; one that is read but holds no version code with a `RefusedRelease`.
  */
 export async function readCurrentVersionCode(
   source: string,
   fetcher: Fetcher,
   readFile: (path: string) => Promise<string>,
+  limitMs = CURRENT_LIMIT_MS,
 ): Promise<number> {
   let text: string;
   if (/^https:\/\//i.test(source)) {
-    let response: Response;
+    // A timer held until the body is read, and the body held to it: Node may collect an
+    // `AbortSignal.timeout` once the headers are in, and its fetch may stop hearing the signal
+    // then (heldBody.ts), so that a body sent one byte a second would never end.
+    const abort = new AbortController();
+    const signal = abort.signal;
+    const timer = setTimeout(() => abort.abort(), limitMs);
     try {
-      response = await fetcher(source, {
-        method: 'GET',
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'error',
-        headers: { Accept: 'application/json' },
-        signal: AbortSignal.timeout(15_000),
-      });
-      if (response.status < 200 || response.status > 299) throw new Error(`status ${response.status}`);
+      const response = bodyHeldBy(
+        await fetcher(source, {
+          method: 'GET',
+          credentials: 'omit',
+          cache: 'no-store',
+          redirect: 'error',
+          headers: { Accept: 'application/json' },
+          signal,
+        }),
+        signal,
+      );
+      if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
       text = await readReleaseText(response);
     } catch (error) {
-      throw new RefusedRelease({
-        rule: 'current',
-        detail: `the current document at ${source} could not be read: ${error instanceof Error ? error.message : String(error)}`,
-      });
+      throw new UnreadableCurrent(
+        `the current document at ${source} could not be read: ${
+          error instanceof Error && error.message === DOCUMENT_TOO_LARGE_MESSAGE
+            ? `over ${RELEASE_DOCUMENT_LIMIT} characters, more than the app reads`
+            : plainFailure(error, limitMs).text
+        }`,
+      );
+    } finally {
+      clearTimeout(timer);
+      abort.abort();
     }
   } else {
     try {
       text = await readFile(source);
     } catch (error) {
-      throw new RefusedRelease({
-        rule: 'current',
-        detail: `the current document ${source} could not be read: ${error instanceof Error ? error.message : String(error)}`,
-      });
+      throw new UnreadableCurrent(
+        `the current document ${source} could not be read: ${
+          (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : plainFailure(error).text
+        }`,
+      );
     }
   }
   let parsed: unknown;

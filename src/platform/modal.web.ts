@@ -10,6 +10,22 @@ import { openBackWindow } from './backButton.web';
 // Android calls onRequestClose with an event that carries nothing the app reads.
 const BACK_PRESS = { nativeEvent: {} } as never;
 
+// react-native-web's focus trap moves the focus to the modal's first control as it opens, and
+// Chromium rings a focus that no pointer gave; a phone whose picker opened by touch draws none.
+// A focus given by the keyboard, or by a press of a control, is left as it is.
+let lastKey = 0;
+let lastPointer = 0;
+if (typeof document !== 'undefined') {
+  document.addEventListener('keydown', () => (lastKey = Date.now()), true);
+  document.addEventListener('pointerdown', () => (lastPointer = Date.now()), true);
+}
+
+function dropUngivenFocus(event: FocusEvent): void {
+  const given = Math.max(lastKey, lastPointer);
+  if (given > 0 && Date.now() - given < 1000) return;
+  if (event.target instanceof HTMLElement) event.target.blur();
+}
+
 export default function Modal(props: ComponentProps<typeof WebModal>) {
   const { visible = true, onRequestClose } = props;
   const latest = useRef(onRequestClose);
@@ -20,6 +36,15 @@ export default function Modal(props: ComponentProps<typeof WebModal>) {
   useEffect(() => {
     if (!visible) return undefined;
     return openBackWindow(() => latest.current?.(BACK_PRESS));
+  }, [visible]);
+  // The trap's first focus comes as the modal mounts; what has the focus already is dropped too.
+  useEffect(() => {
+    if (!visible) return undefined;
+    document.addEventListener('focusin', dropUngivenFocus, true);
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && focused.tagName !== 'IFRAME')
+      dropUngivenFocus({ target: focused } as unknown as FocusEvent);
+    return () => document.removeEventListener('focusin', dropUngivenFocus, true);
   }, [visible]);
   return createElement(WebModal, props);
 }

@@ -336,7 +336,7 @@ test("the line picker from the site's switch button times every line; a chosen l
   // The back button closes the picker, as Android gives the press to the modal window first,
   // and the site under it stays where it was.
   from = preview.events.list.length;
-  expect(await run('back')).toBe('back: the open dialog took it');
+  expect(await run('back')).toBe('back: the line picker took it');
   await nextEvent((event) => event.type === 'picker' && !event.shown, from);
   expect(originOf(frame)).toBe(current);
   expect(preview.host.records.some((record) => record.what === 'back.exit')).toBe(false);
@@ -407,7 +407,7 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
     60_000,
   );
   // The phone posts no notification while the app is in front: the member leaves it first.
-  await preview.host.sendPageEvent({ kind: 'lifecycle', state: 'background' });
+  expect(await run('background')).toMatch(/^the app is in the background/);
   preview.service.notify(scope, '客服消息', '您好，您的问题已处理');
   await until(
     () => preview.host.notifications.length,
@@ -423,7 +423,7 @@ test('a support-chat event: a notification from the receiver, and its tap opens 
   await shot('service', '点击通知后进入客服');
 
   // The back button walks the page's history before it would leave the app.
-  expect(await run('back')).toBe('back: the app took it');
+  expect(await run('back')).toBe('back: the site screen took it');
   await until(
     () => new URL(frame.url()).hash,
     (hash) => hash !== '#service',
