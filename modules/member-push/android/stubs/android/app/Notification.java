@@ -2,7 +2,7 @@ package android.app;
 
 public class Notification {
     public static final String CATEGORY_MESSAGE = "msg";
-    @Deprecated public static final int DEFAULT_ALL = -1;
+    public static final int DEFAULT_ALL = -1;
     @Deprecated public static final int PRIORITY_HIGH = 1;
     @Deprecated public static final int PRIORITY_LOW = -1;
 
