@@ -5,7 +5,7 @@
 // cleanly to the pristine library.
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -121,6 +121,74 @@ describe('Kotlin on the JVM', () => {
       const bodies = [...text.matchAll(/\)\s*\{([^{}]*)\}/g)].map((match) => match[1]!.trim());
       for (const body of bodies) expect(`${file}: ${body}`).toMatch(/: (super\(null\); )?throw new RuntimeException\("Stub!"\);$/);
       expect(text).not.toMatch(/=\s*new\s|return\s/);
+    }
+  });
+
+  // What android.jar refuses at compile time, the stubs must refuse too: its missing public
+  // constructors, its non-constant SDK level, and the nullness that the API list marks (android.jar
+  // carries it as annotations that Kotlin enforces). Each case must fail for its own reason, and the
+  // lawful uses below them must compile, so that a probe broken for another reason shows up.
+  test('the stubs refuse what android.jar refuses', () => {
+    const refused: [string, string][] = [
+      ['const val level = Build.VERSION.SDK_INT', 'must be a constant value'],
+      ['class NonNullState : Activity() { override fun onCreate(savedInstanceState: Bundle) {} }', "'onCreate' overrides nothing"],
+      ['fun launch(context: Context): Intent = context.packageManager.getLaunchIntentForPackage(context.packageName)', "'Intent?'"],
+      ['fun started(context: Context, intent: Intent): ComponentName = context.startService(intent)', "'ComponentName?'"],
+      ['fun extra(intent: Intent): String = intent.getStringExtra("scope")', "'String?'"],
+      ['fun stored(prefs: SharedPreferences): String = prefs.getString("scope", null)', "'String?'"],
+      ['fun handler(looper: Looper?) = Handler(looper)', "'Looper?'"],
+      ['fun component() = ComponentName(null, "TapActivity")', "non-null type 'String'"],
+      ['fun manager() = NotificationManager()', 'it is private'],
+      ['fun pending() = PendingIntent()', 'it is private'],
+      ['fun resources() = Resources()', 'it is private'],
+      ['fun activities() = ActivityManager()', 'it is private'],
+      ['fun spec() = KeyGenParameterSpec()', 'it is private'],
+      ['fun properties() = object : KeyProperties() {}', 'it is private'],
+    ];
+    const lawful = [
+      'class NullableState : Activity() { override fun onCreate(savedInstanceState: Bundle?) { super.onCreate(savedInstanceState) } }',
+      'fun launchOrNull(context: Context): Intent? = context.packageManager.getLaunchIntentForPackage(context.packageName)',
+      'fun handlerOnMain() = Handler(Looper.getMainLooper())',
+      'fun spec(alias: String) = KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_ENCRYPT).setKeySize(256).build()',
+    ];
+    const imports = [
+      'android.app.Activity',
+      'android.app.ActivityManager',
+      'android.app.NotificationManager',
+      'android.app.PendingIntent',
+      'android.content.ComponentName',
+      'android.content.Context',
+      'android.content.Intent',
+      'android.content.SharedPreferences',
+      'android.content.res.Resources',
+      'android.os.Build',
+      'android.os.Bundle',
+      'android.os.Handler',
+      'android.os.Looper',
+      'android.security.keystore.KeyGenParameterSpec',
+      'android.security.keystore.KeyProperties',
+    ].map((name) => `import ${name}`);
+    const lines = [...imports, ...refused.map(([source]) => source), ...lawful];
+    const dir = mkdtempSync(join(tmpdir(), 'velmoran-stub-probe-'));
+    try {
+      writeFileSync(join(dir, 'Probe.kt'), `${lines.join('\n')}\n`);
+      const run = spawnSync(KOTLINC, ['-nowarn', join(dir, 'Probe.kt'), ...javaStubs(), '-d', join(dir, 'probe.jar')], {
+        encoding: 'utf8',
+        timeout: 240_000,
+      });
+      if (run.error) throw new Error(`kotlinc could not be run: ${run.error.message}`);
+      const errors = new Map<number, string>();
+      for (const match of String(run.stderr).matchAll(/Probe\.kt:(\d+):\d+: error: (.*)/g)) {
+        const line = Number(match[1]);
+        errors.set(line, `${errors.get(line) ?? ''} ${match[2]!}`);
+      }
+      const byCase = (line: number) => lines[line - 1]!;
+      expect([...errors.keys()].map(byCase).sort()).toEqual(refused.map(([source]) => source).sort());
+      for (const [index, [source, reason]] of refused.entries()) {
+        expect(`${source}:${errors.get(imports.length + index + 1) ?? ''}`).toContain(reason);
+      }
+    } finally {
+      removeDir(dir);
     }
   });
 

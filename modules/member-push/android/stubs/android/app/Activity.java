@@ -5,6 +5,5 @@ public class Activity extends android.view.ContextThemeWrapper {
 
     public void finish() { throw new RuntimeException("Stub!"); }
     public android.content.Intent getIntent() { throw new RuntimeException("Stub!"); }
-    protected void onCreate(android.os.Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
-    public void startActivity(android.content.Intent intent) { throw new RuntimeException("Stub!"); }
+    protected void onCreate(@androidx.annotation.Nullable android.os.Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
 }

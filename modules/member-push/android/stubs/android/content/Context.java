@@ -11,8 +11,8 @@ public abstract class Context {
     public abstract String getPackageName();
     public abstract android.content.res.Resources getResources();
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
-    public abstract Object getSystemService(String name);
+    public abstract Object getSystemService(@androidx.annotation.NonNull String name);
     public abstract void startActivity(Intent intent);
-    public abstract ComponentName startForegroundService(Intent service);
-    public abstract ComponentName startService(Intent service);
+    @androidx.annotation.Nullable public abstract ComponentName startForegroundService(Intent service);
+    @androidx.annotation.Nullable public abstract ComponentName startService(Intent service);
 }

@@ -10,6 +10,6 @@ public class ContextWrapper extends Context {
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
     public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
-    public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
-    public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.Nullable public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.Nullable public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
 }

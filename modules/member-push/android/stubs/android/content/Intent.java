@@ -7,9 +7,9 @@ public class Intent implements Cloneable {
 
     public Intent(Context packageContext, Class<?> cls) { throw new RuntimeException("Stub!"); }
 
-    public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
-    public String getAction() { throw new RuntimeException("Stub!"); }
-    public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
-    public Intent putExtra(String name, String value) { throw new RuntimeException("Stub!"); }
-    public Intent setAction(String action) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.NonNull public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.Nullable public String getAction() { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.Nullable public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.NonNull public Intent putExtra(String name, @androidx.annotation.Nullable String value) { throw new RuntimeException("Stub!"); }
+    @androidx.annotation.NonNull public Intent setAction(@androidx.annotation.Nullable String action) { throw new RuntimeException("Stub!"); }
 }

@@ -4,5 +4,6 @@ public abstract class PackageManager {
     @Deprecated
     public PackageManager() { throw new RuntimeException("Stub!"); }
 
-    public abstract android.content.Intent getLaunchIntentForPackage(String packageName);
+    @androidx.annotation.Nullable
+    public abstract android.content.Intent getLaunchIntentForPackage(@androidx.annotation.NonNull String packageName);
 }

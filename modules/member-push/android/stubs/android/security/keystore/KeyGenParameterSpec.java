@@ -4,11 +4,11 @@ public final class KeyGenParameterSpec implements java.security.spec.AlgorithmPa
     private KeyGenParameterSpec() { throw new RuntimeException("Stub!"); }
 
     public static final class Builder {
-        public Builder(String keystoreAlias, int purposes) { throw new RuntimeException("Stub!"); }
+        public Builder(@androidx.annotation.NonNull String keystoreAlias, int purposes) { throw new RuntimeException("Stub!"); }
 
-        public KeyGenParameterSpec build() { throw new RuntimeException("Stub!"); }
-        public KeyGenParameterSpec.Builder setBlockModes(String... blockModes) { throw new RuntimeException("Stub!"); }
-        public KeyGenParameterSpec.Builder setEncryptionPaddings(String... paddings) { throw new RuntimeException("Stub!"); }
-        public KeyGenParameterSpec.Builder setKeySize(int keySize) { throw new RuntimeException("Stub!"); }
+        @androidx.annotation.NonNull public KeyGenParameterSpec build() { throw new RuntimeException("Stub!"); }
+        @androidx.annotation.NonNull public KeyGenParameterSpec.Builder setBlockModes(String... blockModes) { throw new RuntimeException("Stub!"); }
+        @androidx.annotation.NonNull public KeyGenParameterSpec.Builder setEncryptionPaddings(String... paddings) { throw new RuntimeException("Stub!"); }
+        @androidx.annotation.NonNull public KeyGenParameterSpec.Builder setKeySize(int keySize) { throw new RuntimeException("Stub!"); }
     }
 }
