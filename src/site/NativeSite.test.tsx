@@ -7,6 +7,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createFakeAlerts, type FakeAlerts } from '../../test/fakes/alerts';
+import { createFakeAppLifecycle, type FakeAppLifecycle } from '../../test/fakes/appLifecycle';
 import { createFakeCookieStore, type FakeCookieStore } from '../../test/fakes/cookieStore';
 import { createFakeExternalLinks, type FakeExternalLinks } from '../../test/fakes/externalLinks';
 import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
@@ -35,6 +36,7 @@ import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
 interface Fakes {
   haptics: FakeHaptics;
   alerts: FakeAlerts;
+  lifecycle: FakeAppLifecycle;
   externalLinks: FakeExternalLinks;
   hardwareBack: FakeHardwareBack;
   keyValue: FakeKeyValueStore;
@@ -60,6 +62,7 @@ function mockForward(kind: keyof Fakes): object {
 
 jest.mock('../platform/haptics', () => ({ haptics: mockForward('haptics') }));
 jest.mock('../platform/alerts', () => ({ alerts: mockForward('alerts') }));
+jest.mock('../platform/appLifecycle', () => ({ appLifecycle: mockForward('lifecycle') }));
 jest.mock('../platform/externalLinks', () => ({ externalLinks: mockForward('externalLinks') }));
 jest.mock('../platform/backButton', () => ({ hardwareBack: mockForward('hardwareBack') }));
 jest.mock('../platform/keyValue', () => ({ keyValueStore: mockForward('keyValue') }));
@@ -289,6 +292,8 @@ beforeEach(() => {
   mockFakes = {
     haptics: createFakeHaptics(),
     alerts: createFakeAlerts(),
+    // As React Native's AppState reads under Jest: no report yet, which counts as not in front.
+    lifecycle: createFakeAppLifecycle('background'),
     externalLinks: createFakeExternalLinks(),
     hardwareBack: createFakeHardwareBack(),
     keyValue: createFakeKeyValueStore(),
@@ -736,6 +741,18 @@ describe('a web view that cannot carry page messages', () => {
     await settle();
     expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
       savedSessionRecord(webSessionCookie(ORIGIN), 'newloginsession12345'),
+    );
+  });
+
+  test('a login inside the page, which loads nothing, is saved when the member leaves the app', async () => {
+    await openSite();
+    quietLoadEnd();
+    await settle();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    act(() => mockFakes.lifecycle.set('background'));
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
     );
   });
 

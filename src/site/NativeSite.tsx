@@ -14,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import type { MemberNotifications, ScriptInjector } from '../notifications/memberNotifications.types';
 import { useMemberNotifications } from '../notifications/useMemberNotifications';
 import { alerts } from '../platform/alerts';
+import { appLifecycle } from '../platform/appLifecycle';
 import { hardwareBack } from '../platform/backButton';
 import { externalLinks } from '../platform/externalLinks';
 import { haptics } from '../platform/haptics';
@@ -126,6 +127,8 @@ interface HeldValues {
   topDocument: TopDocumentState;
   /** The member is being asked whether to open an address outside; one question at a time. */
   askingExternal: boolean;
+  /** The web view has said that no page message can arrive. */
+  withoutMessages: boolean;
 }
 
 // Best-effort platform calls: a failure, thrown or rejected, changes nothing on the screen.
@@ -158,6 +161,7 @@ export function NativeSite({
     lastHapticTime: 0,
     topDocument: initialTopDocument,
     askingExternal: false,
+    withoutMessages: false,
   });
   const webView = useRef<ComponentRef<typeof WebView> | null>(null);
   const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
@@ -229,6 +233,18 @@ export function NativeSite({
     values.canGoBack = false;
     values.topDocument = topDocumentStep(values.topDocument, { type: 'opened' }, origin).state;
   }, [webViewMount.key, origin]);
+
+  // Without page messages nothing tells the screen of a login made inside the page (no load, no
+  // "authenticated"), so its cookie is captured when the member leaves the app, after which
+  // Android may end the process at any moment.
+  const captureSession = session.capture;
+  useEffect(
+    () =>
+      appLifecycle.subscribe((state) => {
+        if (state === 'background' && held.current.withoutMessages) captureSession();
+      }),
+    [captureSession],
+  );
 
   useEffect(() => {
     if (!session.ready || !connecting) return undefined;
@@ -356,6 +372,7 @@ export function NativeSite({
   // view marks that one, and a failed load must not count as the page showing its content.
   const onLoad = (event: WebViewNavigationEvent) => {
     const { nativeEvent } = event;
+    if (nativeEvent.messagingAvailable === false) held.current.withoutMessages = true;
     if (!watchTopDocument(nativeEvent.url, !loadEndFailed(nativeEvent))) return;
     // Before the capture, so that it saves the cookie of whatever login this page now holds.
     if (loadEndResumesSaving(nativeEvent, origin)) session.authenticated();
