@@ -4,7 +4,7 @@
 // view patch is applied and applies cleanly to the pristine library.
 import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -341,7 +341,7 @@ public class Decide {
     const dir = mkdtempSync(join(tmpdir(), 'velmoran-undecided-'));
     try {
       const harness = join(dir, 'Decide.java');
-      require('node:fs').writeFileSync(harness, HARNESS);
+      writeFileSync(harness, HARNESS);
       execFileSync('javac', ['-d', dir, SOURCE, harness], { encoding: 'utf8' });
       const input = CASES.map(([, url, frame, source, rules]) => [url, frame, source, rules].join('\t')).join('\n');
       const output = execFileSync('java', ['-cp', dir, 'Decide'], { input: `${input}\n`, encoding: 'utf8' });
