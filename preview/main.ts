@@ -14,17 +14,21 @@ import { PREVIEW_COMMANDS } from './commands';
 import { describeEvent } from './events';
 import { startPreview } from './preview';
 
-const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json]
+const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json] [--js-delay MS] [--no-page-messages]
 
-  --scenario NAME  one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
-  --headless       no window even when a display is there
-  --json           standard output: one JSON object per event and per answer
+  --scenario NAME     one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
+  --headless          no window even when a display is there
+  --json              standard output: one JSON object per event and per answer
+  --js-delay MS       the app's main thread is busy MS before each load decision (also: js-delay MS)
+  --no-page-messages  a web view without page messages, as one without WEB_MESSAGE_LISTENER
 `;
 
 interface Options {
   scenario: ScenarioName;
   headless: boolean;
   json: boolean;
+  jsDelayMs: number;
+  pageMessages: boolean;
 }
 
 export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Options {
@@ -32,6 +36,8 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
     scenario: 'healthy',
     headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
     json: false,
+    jsDelayMs: 0,
+    pageMessages: true,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
@@ -40,7 +46,11 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
       if (!isScenarioName(value)) throw new Error(`unknown scenario: ${value}\n${USAGE}`);
       options.scenario = value;
       index += 1;
-    } else if (arg === '--headless') options.headless = true;
+    } else if (arg === '--js-delay' && value !== undefined && /^\d+$/.test(value)) {
+      options.jsDelayMs = Number(value);
+      index += 1;
+    } else if (arg === '--no-page-messages') options.pageMessages = false;
+    else if (arg === '--headless') options.headless = true;
     else if (arg === '--json') options.json = true;
     else throw new Error(`not understood: ${arg}\n${USAGE}`);
   }
@@ -60,6 +70,8 @@ async function main(): Promise<void> {
     screenshotDir,
     autoScreenshots: true,
     log: say,
+    jsDelayMs: options.jsDelayMs,
+    pageMessages: options.pageMessages,
   });
   let stopping = false;
   const stop = (): void => {
