@@ -346,6 +346,23 @@ export class PreviewHost {
     return true;
   }
 
+  /**
+   * The site's page makes a request and then moves its top document to `url` by script, once the
+   * user activation of anything before (the host's own evaluation carries one) has run out: a
+   * load without a gesture, as a redirect after a request reaches the phone. False without a page.
+   */
+  async siteLeavesAfterRequest(url: string, afterMs = LEAVE_AFTER_MS): Promise<boolean> {
+    const view = this.frames.latest();
+    if (!view || !this.frames.frame(view.id)) return false;
+    await this.frames.inject(
+      view.id,
+      `fetch('/member-bootstrap.php', { credentials: 'same-origin' }).then(function () {
+  setTimeout(function () { location.href = ${JSON.stringify(url)}; }, ${Math.max(0, Math.floor(afterMs))});
+}); true;`,
+    );
+    return true;
+  }
+
   /** The site frame of a web view, once it has one. */
   viewFrame(view?: string) {
     return this.frames.frame(view);
@@ -458,3 +475,6 @@ export class PreviewHost {
 }
 
 const SAME_SITE = { lax: 'Lax', strict: 'Strict', none: 'None' } as const;
+
+/** Past Chromium's five seconds of user activation after the host's evaluation. */
+const LEAVE_AFTER_MS = 5500;

@@ -113,15 +113,10 @@ describe('a page of the site that leaves for another host after a request, witho
   beforeAll(() => begin('no-gesture'));
   afterAll(() => preview?.stop());
 
-  /**
-   * The page's own script: a request, then the move to another host, once the user activation
-   * of anything before (the host's evaluation in the frame carries one) has run out.
-   */
-  async function leaveAfterRequest(frame: Frame): Promise<number> {
+  /** The page's own script: a request, then the move to another host, without a gesture. */
+  async function leaveAfterRequest(): Promise<number> {
     const from = preview.events.list.length;
-    await frame.evaluate(`fetch('/member-bootstrap.php', { credentials: 'same-origin' }).then(function () {
-      setTimeout(function () { location.href = ${JSON.stringify(PAY)}; }, 5500);
-    }); true`);
+    await run(`leave-site ${PAY}`);
     await nextEvent((event) => event.type === 'alert' && event.shown, from, 30_000);
     return from;
   }
@@ -131,7 +126,7 @@ describe('a page of the site that leaves for another host after a request, witho
     const frame = await siteFrame();
     const shown = frame.url();
 
-    let from = await leaveAfterRequest(frame);
+    let from = await leaveAfterRequest();
     expect(preview.events.list.slice(from)).toContainEqual(
       expect.objectContaining({ type: 'alert', shown: true, title: '打开外部链接？' }),
     );
@@ -141,7 +136,7 @@ describe('a page of the site that leaves for another host after a request, witho
     await run('press 打开');
     await nextEvent((event) => event.type === 'external' && event.url === PAY, from);
 
-    from = await leaveAfterRequest(frame);
+    from = await leaveAfterRequest();
     await run('press 取消');
     await nextEvent((event) => event.type === 'alert' && !event.shown, from);
     await app().waitForTimeout(1000);
