@@ -20,6 +20,8 @@ export const PREVIEW_COMMANDS = `commands:
   login                  fill the site's login form with the demo member and send it
   reload                 reload the site's page
   go /PATH               the site's page goes to a path of its line, e.g. go /#lobby
+  js-delay MS            the app's main thread is busy MS before each load decision (0: not)
+  leave-site URL         the site's page requests, then goes to URL by script, without a gesture
 ${STAND_IN_COMMANDS}  tap [N]                tap notification N (default the newest)
   shot NAME              take a screenshot now
   help                   this list
@@ -76,6 +78,14 @@ async function answer(target: CommandTarget, name: string, rest: readonly string
       return finger.reload();
     case 'go':
       return finger.go(arg);
+    case 'js-delay':
+      if (!/^\d+$/.test(arg)) throw new FingerError('usage: js-delay MS');
+      host.jsDelayMs = Number(arg);
+      return `the app answers each load decision ${arg} ms late`;
+    case 'leave-site':
+      if (!/^[a-z][a-z0-9+.-]*:\S+$/i.test(arg)) throw new FingerError('usage: leave-site URL');
+      if (!(await host.siteLeavesAfterRequest(arg))) throw new FingerError('no site page is shown');
+      return `the site's page goes to ${arg} after a request, in about 6 s, without a gesture`;
     case 'tap':
       if (arg !== '' && !/^\d+$/.test(arg)) throw new FingerError('usage: tap [N]');
       await host.tapNotification(arg === '' ? undefined : Number(arg));

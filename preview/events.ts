@@ -14,10 +14,19 @@ export type PreviewEventBody =
   | { type: 'picker'; shown: boolean }
   | { type: 'banner'; shown: boolean; title?: string }
   | { type: 'alert'; shown: boolean; title?: string; message?: string }
-  /** The site's top document reported its content ready; `status` is its HTTP status (0: none). */
+  /**
+   * The member sees a page of the site: its top document is ready (its "contentReady", or without
+   * page messages the end of its load) and neither the start-up cover nor the connection screen
+   * lies over it; `status` is its HTTP status (0: none).
+   */
   | { type: 'page'; url: string; origin: string; status: number }
-  /** The member home is shown: the top document's "memberHomeReady", on a document without an HTTP error. */
+  /**
+   * The member sees the member home: the top document's "memberHomeReady" (without page messages,
+   * the host finds the home shell itself), on a document without an HTTP error, uncovered.
+   */
   | { type: 'home'; url: string; origin: string }
+  /** The app did not answer a load decision in time, and the web view's own rule decided it. */
+  | { type: 'undecidedLoad'; url: string; allowed: boolean }
   /** A top-document load of the site failed, by HTTP status or by a network error. */
   | { type: 'loadError'; url: string; status?: number; description: string }
   | { type: 'notification'; id: number; title: string; body: string }
@@ -72,6 +81,8 @@ export function describeEvent(event: PreviewEventBody): string {
       return `site page shown: ${event.url}${event.status >= 400 ? ` (HTTP ${event.status})` : ''}`;
     case 'home':
       return `home shown: ${event.url}`;
+    case 'undecidedLoad':
+      return `load decision not answered in time, ${event.allowed ? 'allowed' : 'refused'} by the web view: ${event.url}`;
     case 'loadError':
       return `site load failed: ${event.url} (${event.status !== undefined ? `HTTP ${event.status}` : event.description})`;
     case 'notification':

@@ -102,6 +102,7 @@ export class Finger {
       'element of the site',
       target,
     );
+    this.host.fingerTapped();
     try {
       await found.tap({ timeout: TAP_TIMEOUT });
     } catch (error) {
@@ -149,6 +150,7 @@ export class Finger {
       .first()
       .fill(this.member.username);
     await form.locator('input[type="password"]').first().fill(this.member.password);
+    this.host.fingerTapped();
     await form.locator('[type="submit"]').first().tap({ timeout: TAP_TIMEOUT });
     try {
       await form.waitFor({ state: 'hidden', timeout: LOAD_TIMEOUT });

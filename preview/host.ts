@@ -29,7 +29,7 @@ import {
 } from './phone';
 import { PreviewReceiver, type ChatEvent, type ReceiverTarget } from './receiver';
 import { SITE_ORIGINS, SiteFrames, safeOrigin, type AppTab } from './siteFrames';
-import { ViewLoads, type PageMessageRecord } from './viewLoads';
+import { Gestures, ViewLoads, type PageMessageRecord, type ViewSettings } from './viewLoads';
 
 export { PHONE, type ShownNotification } from './phone';
 export { SITE_ORIGINS } from './siteFrames';
@@ -54,6 +54,10 @@ export interface PreviewHostOptions {
   readonly autoScreenshots?: boolean;
   /** Where the notification receiver reaches the service's event streams. */
   readonly receiver: ReceiverTarget;
+  /** False plays a web view without WEB_MESSAGE_LISTENER: no page message reaches the app (default true). */
+  readonly pageMessages?: boolean;
+  /** How long the app page's main thread is busy before it answers each load decision (default 0). */
+  readonly jsDelayMs?: number;
 }
 
 /** Name to value of the cookies a URL would be sent, the more specific path first, as a Cookie header orders them. */
@@ -80,6 +84,8 @@ export class PreviewHost {
   private readonly frames: SiteFrames;
   private readonly loads: ViewLoads;
   private readonly phone: Phone;
+  private readonly settings: ViewSettings;
+  private readonly gestures = new Gestures();
   private stopped = false;
 
   private constructor(
@@ -89,6 +95,7 @@ export class PreviewHost {
   ) {
     const tab: AppTab = this.tab;
     const report = (event: PreviewEventBody) => void this.events.emit(event);
+    this.settings = { pageMessages: options.pageMessages ?? true, jsDelayMs: options.jsDelayMs ?? 0 };
     this.frames = new SiteFrames(context, tab);
     this.loads = new ViewLoads(
       tab,
@@ -97,6 +104,8 @@ export class PreviewHost {
       report,
       (url) => this.cutOff(url),
       options.appOrigin,
+      this.settings,
+      this.gestures,
     );
     this.phone = new Phone(this.channel, this.frames, options.screenshotDir, report);
     // The phone's receiver shows nothing while the app's activity is in the foreground.
@@ -161,10 +170,17 @@ export class PreviewHost {
       if (typeof url === 'string') this.loads.opening(source.frame, url);
     });
     await context.exposeBinding(SCREEN_BINDING, (source, parts: ScreenParts) => {
-      if (source.frame === this.tab.page?.mainFrame()) this.phone.screenRead(parts);
+      if (source.frame !== this.tab.page?.mainFrame()) return;
+      this.phone.screenRead(parts);
+      this.loads.reviewShown();
     });
     await context.addInitScript({
-      content: channelScript(FRAME_POST_BINDING, FRAME_OPEN_BINDING, SITE_ORIGINS),
+      content: channelScript(
+        FRAME_POST_BINDING,
+        FRAME_OPEN_BINDING,
+        SITE_ORIGINS,
+        this.settings.pageMessages,
+      ),
     });
     await context.route('**/*', (route, request) => this.loads.route(route, request));
     context.on('page', (page) => void this.loads.popup(page));
@@ -178,7 +194,13 @@ export class PreviewHost {
     await this.context.clearCookies();
     const page = await this.context.newPage();
     this.tab.page = page;
-    this.tab.cdp = await this.context.newCDPSession(page);
+    const cdp = await this.context.newCDPSession(page);
+    this.tab.cdp = cdp;
+    // Chromium's own word on whether a document load carries the user's gesture.
+    cdp.on('Network.requestWillBeSent', (sent) => {
+      if (sent.type === 'Document') this.gestures.requested(sent.request.url, sent.hasUserGesture === true);
+    });
+    await cdp.send('Network.enable');
     this.events.newRun(this.events.currentRun === 0 ? 'start' : 'restart');
     this.phone.newRun();
     await page.addInitScript({ content: screenWatchScript(SCREEN_BINDING) });
@@ -230,6 +252,25 @@ export class PreviewHost {
 
   get isOffline(): boolean {
     return this.offline;
+  }
+
+  /** Whether page messages reach the app in this run of the preview. */
+  get messagingAvailable(): boolean {
+    return this.settings.pageMessages;
+  }
+
+  /** How long the app page's main thread is busy before it answers each load decision; 0 for not at all. */
+  get jsDelayMs(): number {
+    return this.settings.jsDelayMs;
+  }
+
+  set jsDelayMs(ms: number) {
+    this.settings.jsDelayMs = Math.max(0, ms);
+  }
+
+  /** The finger is about to tap the screen: loads it starts carry the user's gesture. */
+  fingerTapped(): void {
+    this.gestures.tapped();
   }
 
   private cutOff(url: string): boolean {
@@ -357,6 +398,23 @@ export class PreviewHost {
     return true;
   }
 
+  /**
+   * The site's page makes a request and then moves its top document to `url` by script, once the
+   * user activation of anything before (the host's own evaluation carries one) has run out: a
+   * load without a gesture, as a redirect after a request reaches the phone. False without a page.
+   */
+  async siteLeavesAfterRequest(url: string, afterMs = LEAVE_AFTER_MS): Promise<boolean> {
+    const view = this.frames.latest();
+    if (!view || !this.frames.frame(view.id)) return false;
+    await this.frames.inject(
+      view.id,
+      `fetch('/member-bootstrap.php', { credentials: 'same-origin' }).then(function () {
+  setTimeout(function () { location.href = ${JSON.stringify(url)}; }, ${Math.max(0, Math.floor(afterMs))});
+}); true;`,
+    );
+    return true;
+  }
+
   /** The site frame of a web view, once it has one. */
   viewFrame(view?: string) {
     return this.frames.frame(view);
@@ -421,7 +479,7 @@ export class PreviewHost {
         else if (call.action === 'consumeTap') return this.receiver.consumeTap(String(call.args[0]));
         return null;
       case 'webView.open':
-        await this.frames.open(call.view, call.scripts);
+        await this.frames.open(call.view, call.scripts, call.source, call.originRules);
         return null;
       case 'webView.close':
         await this.frames.close(call.view);
@@ -469,3 +527,6 @@ export class PreviewHost {
 }
 
 const SAME_SITE = { lax: 'Lax', strict: 'Strict', none: 'None' } as const;
+
+/** Past Chromium's five seconds of user activation after the host's evaluation. */
+const LEAVE_AFTER_MS = 5500;

@@ -14,12 +14,14 @@ import { PREVIEW_COMMANDS } from './commands';
 import { describeEvent } from './events';
 import { startPreview } from './preview';
 
-const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json]
+const USAGE = `usage: npm run preview -- [--scenario NAME] [--headless] [--json] [--js-delay MS] [--no-page-messages]
 
-  --scenario NAME  one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
-  --headless       no window even when a display is there
-  --json           standard output: one JSON object per event and per answer
-  -h, --help       this text
+  --scenario NAME     one of: ${SCENARIO_NAMES.join(', ')} (default healthy)
+  --headless          no window even when a display is there
+  --json              standard output: one JSON object per event and per answer
+  --js-delay MS       the app's main thread is busy MS before each load decision (also: js-delay MS)
+  --no-page-messages  a web view without page messages, as one without WEB_MESSAGE_LISTENER
+  -h, --help          this text
 
 Commands come on standard input, one a line ("help" lists them); "quit", Ctrl-C or the end
 of the input stops everything.
@@ -31,6 +33,8 @@ interface Options {
   scenario: ScenarioName;
   headless: boolean;
   json: boolean;
+  jsDelayMs: number;
+  pageMessages: boolean;
 }
 
 /** A command line that cannot be run (exit status 2), or the help that was asked for (0). */
@@ -48,6 +52,8 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
     scenario: 'healthy',
     headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
     json: false,
+    jsDelayMs: 0,
+    pageMessages: true,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
@@ -58,7 +64,13 @@ export function parseArgs(args: readonly string[], env: NodeJS.ProcessEnv = proc
       if (!isScenarioName(value)) throw new UsageError(`--scenario: unknown scenario ${value}\n\n${USAGE}`);
       options.scenario = value;
       index += 1;
-    } else if (arg === '--headless') options.headless = true;
+    } else if (arg === '--js-delay') {
+      if (value === undefined || !/^\d+$/.test(value))
+        throw new UsageError(`--js-delay needs a whole number of milliseconds\n\n${USAGE}`);
+      options.jsDelayMs = Number(value);
+      index += 1;
+    } else if (arg === '--no-page-messages') options.pageMessages = false;
+    else if (arg === '--headless') options.headless = true;
     else if (arg === '--json') options.json = true;
     else throw new UsageError(`unknown option ${arg}\n\n${USAGE}`);
   }
@@ -78,6 +90,8 @@ async function main(): Promise<void> {
     screenshotDir,
     autoScreenshots: true,
     log: say,
+    jsDelayMs: options.jsDelayMs,
+    pageMessages: options.pageMessages,
   });
   let stopping = false;
   const stop = (): void => {

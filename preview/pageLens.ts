@@ -89,7 +89,12 @@ export function documentStartScript(
  * tells the host the full address of every new window the frame asks for (the load the host sees
  * carries no fragment), through the second binding.
  */
-export function channelScript(binding: string, opening: string, trusted: readonly string[]): string {
+export function channelScript(
+  binding: string,
+  opening: string,
+  trusted: readonly string[],
+  withChannel = true,
+): string {
   return `(function () {
   if (window === window.top) return;
   if (${JSON.stringify(trusted)}.indexOf(location.origin) < 0) return;
@@ -109,6 +114,8 @@ export function channelScript(binding: string, opening: string, trusted: readonl
     var link = target && target.closest ? target.closest('a[target="_blank"][href]') : null;
     if (link) tell(link.href);
   }, true);
+  // A web view without WEB_MESSAGE_LISTENER gives the page no channel at all.
+  if (!${JSON.stringify(withChannel)}) return;
   var post = window[${JSON.stringify(binding)}];
   var channel = Object.freeze({
     postMessage: function (data) {

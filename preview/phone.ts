@@ -70,6 +70,15 @@ const READ_PARTS = `(function () {
 /** The visible text of the site's top document. */
 const SITE_TEXT = `document.body ? document.body.innerText : ''`;
 
+/** What the app page shows now, part by part; null when it cannot be read (the page has gone). */
+export async function readScreenParts(page: Page): Promise<ScreenParts | null> {
+  try {
+    return (await page.evaluate(READ_PARTS)) as ScreenParts;
+  } catch {
+    return null;
+  }
+}
+
 /** The parts and every text of the app page, for telling one screen from the next. */
 const READ_SCREEN = `({ parts: ${READ_PARTS}, text: document.body ? document.body.innerText : '' })`;
 

@@ -76,6 +76,10 @@ export interface PreviewOptions {
   readonly autoScreenshots?: boolean;
   readonly bundleDir?: string;
   readonly log?: (line: string) => void;
+  /** False plays a web view without WEB_MESSAGE_LISTENER (`--no-page-messages`). */
+  readonly pageMessages?: boolean;
+  /** The app page's main thread is busy this long before each load decision (`--js-delay MS`). */
+  readonly jsDelayMs?: number;
 }
 
 export interface Preview {
@@ -121,6 +125,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       receiver: { port: service.port, ca: service.certificates.ca },
       ...(options.screenshotDir !== undefined ? { screenshotDir: options.screenshotDir } : {}),
       ...(options.autoScreenshots !== undefined ? { autoScreenshots: options.autoScreenshots } : {}),
+      ...(options.pageMessages !== undefined ? { pageMessages: options.pageMessages } : {}),
+      ...(options.jsDelayMs !== undefined ? { jsDelayMs: options.jsDelayMs } : {}),
     });
   } catch (error) {
     await app?.stop();

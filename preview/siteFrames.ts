@@ -25,9 +25,20 @@ export interface ViewState {
   document: number;
   /** The HTTP status of the newest top document; 0 until it answers or when it failed. */
   documentStatus: number;
-  /** The top document whose content and member home have been reported (0: none). */
+  /**
+   * The top document whose content is ready (its "contentReady", or without page messages the
+   * end of its load), whose page and member home the member has been seen to see (0: none).
+   */
+  contentReady: number;
+  homeReady: number;
+  /** The address of the document when it became ready. */
+  readyUrl: string;
   pageReported: number;
   homeReported: number;
+  /** The origin of the page the view opened on: a load not decided in time may stay on it. */
+  sourceOrigin: string;
+  /** The origin rules of the view's document-start script. */
+  originRules: readonly string[];
   opened: number;
   closed: boolean;
 }
@@ -59,7 +70,12 @@ export class SiteFrames {
     return this.views.get(id);
   }
 
-  async open(id: string, scripts: ViewScripts): Promise<void> {
+  async open(
+    id: string,
+    scripts: ViewScripts,
+    source: string | null = null,
+    originRules: readonly string[] = [],
+  ): Promise<void> {
     if (!id.startsWith(VIEW_FRAME_PREFIX)) throw new Error('not a web view');
     const view: ViewState = {
       id,
@@ -69,8 +85,13 @@ export class SiteFrames {
       lastUrl: '',
       document: 0,
       documentStatus: 0,
+      contentReady: 0,
+      homeReady: 0,
+      readyUrl: '',
       pageReported: 0,
       homeReported: 0,
+      sourceOrigin: source === null ? '' : safeOrigin(source),
+      originRules: [...originRules],
       opened: Date.now(),
       closed: false,
     };

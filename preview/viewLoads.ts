@@ -14,7 +14,94 @@ import {
 import type { PreviewEventBody } from './events';
 import type { PageChannel } from './pageChannel';
 import { lensed } from './pageLens';
-import { SITE_ORIGINS, safeOrigin, type AppTab, type SiteFrames } from './siteFrames';
+import { readScreenParts } from './phone';
+import { SITE_ORIGINS, safeOrigin, type AppTab, type SiteFrames, type ViewState } from './siteFrames';
+
+/** How long the patched web view waits for the app's load decision before it decides itself. */
+export const DECISION_TIMEOUT_MS = 250;
+
+/**
+ * The patched web view's answer for a load the app did not decide in time (UndecidedLoads.java):
+ * the top document may load only on the origin the view opened on, and only when the
+ * document-start script's origin rules cover it.
+ */
+export function undecidedLoadAllowed(
+  url: string,
+  sourceOrigin: string,
+  originRules: readonly string[],
+): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  return parsed.origin === sourceOrigin && originRules.includes(parsed.origin);
+}
+
+/** How the web view twin plays the phone; the host may change them while the app runs. */
+export interface ViewSettings {
+  /** False plays a web view without WEB_MESSAGE_LISTENER: no page message reaches the app. */
+  readonly pageMessages: boolean;
+  /** How long the app page's main thread is busy before it answers each load decision. */
+  jsDelayMs: number;
+}
+
+/** How long a tap's user activation lasts in Chromium, and so how long after a tap a load may carry it. */
+const USER_ACTIVATION_MS = 5000;
+
+/**
+ * Whether a top-document load carries a user gesture, as Android's `hasGesture()` says: Chromium's
+ * own flag for the navigation (DevTools protocol, `Network.requestWillBeSent.hasUserGesture`), and
+ * only within a tap's activation after the finger tapped. The host's own evaluations in a frame
+ * carry a gesture in Chromium as well, where the web view's script injection carries none.
+ */
+export class Gestures {
+  private lastTap = 0;
+  private readonly seen = new Map<string, boolean>();
+  private readonly waiting = new Map<string, (gesture: boolean) => void>();
+
+  /** The finger is about to tap the screen. */
+  tapped(): void {
+    this.lastTap = Date.now();
+  }
+
+  /** A document request as the DevTools protocol reports it. */
+  requested(url: string, hasUserGesture: boolean): void {
+    const key = url.split('#')[0] ?? url;
+    const gesture = hasUserGesture && Date.now() - this.lastTap <= USER_ACTIVATION_MS;
+    const waiter = this.waiting.get(key);
+    if (waiter) {
+      this.waiting.delete(key);
+      waiter(gesture);
+      return;
+    }
+    this.seen.set(key, gesture);
+    // A report that no load claims goes once others pile up (a refused or aborted one's).
+    if (this.seen.size > 64) this.seen.delete(this.seen.keys().next().value as string);
+  }
+
+  /** The gesture of the load of `url`; the protocol's report may come just after the request. */
+  async of(url: string, timeoutMs = 1000): Promise<boolean> {
+    const key = url.split('#')[0] ?? url;
+    const known = this.seen.get(key);
+    if (known !== undefined) {
+      this.seen.delete(key);
+      return known;
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(key);
+        resolve(false);
+      }, timeoutMs);
+      this.waiting.set(key, (gesture) => {
+        clearTimeout(timer);
+        resolve(gesture);
+      });
+    });
+  }
+}
 
 /** Android's web view error codes for the failures Chromium names. */
 export function webViewErrorCode(errorText: string): number {
@@ -58,6 +145,8 @@ export class ViewLoads {
     private readonly cut: (url: string) => boolean,
     /** The app page's origin: a navigation of the app page elsewhere is a site frame's aimed at the top. */
     private readonly appOrigin: string,
+    private readonly settings: ViewSettings,
+    private readonly gestures: Gestures,
   ) {}
 
   /** Lets a request go on, unless the phone's network that would carry it is off. */
@@ -97,6 +186,13 @@ export class ViewLoads {
       // Aborted loads are the app's own refusals, downloads and loads that a newer one replaced.
       if (frame && errorText !== 'net::ERR_ABORTED') {
         this.report({ type: 'loadError', url: request.url(), description: errorText });
+        // Android's library sends a finish before the error of a failed load, marked as failed by
+        // the patch, and no finish for the error page that follows.
+        this.emit(frame.view, {
+          type: 'loadEnd',
+          loadFailed: true,
+          ...navigationFields(request.url(), false),
+        });
         this.emit(frame.view, {
           type: 'error',
           code: webViewErrorCode(errorText),
@@ -127,7 +223,7 @@ export class ViewLoads {
 
   message(frame: Frame, data: string): void {
     const site = this.frames.siteTop(frame);
-    if (!site) return;
+    if (!site || !this.settings.pageMessages) return;
     const isTopFrame = site.top === frame;
     const url = frame.url();
     const record = { view: site.view, url, isTopFrame, data };
@@ -137,34 +233,127 @@ export class ViewLoads {
     this.emit(site.view, { type: 'message', data, isTopFrame, ...navigationFields(url, false) });
   }
 
-  /**
-   * The bridge's readiness messages of the site's top document, once per document: its content
-   * as a page (with its HTTP status, so an error page is told apart), and the member home only
-   * from a document that did not answer with an HTTP error.
-   */
+  /** The bridge's readiness messages of the site's top document: its content, and its member home. */
   private reportShown(id: string, url: string, data: string): void {
     const view = this.frames.view(id);
     const type = messageType(data);
-    if (!view || view.closed || (type !== 'contentReady' && type !== 'memberHomeReady')) return;
+    if (!view || view.closed) return;
+    if (type === 'contentReady') this.documentReady(view, url, false);
+    if (type === 'memberHomeReady') this.documentReady(view, url, true);
+  }
+
+  /**
+   * The top document's content (or member home) is ready; the log says so once the member sees
+   * it, which is when neither the start-up cover nor the connection screen lies over it. A
+   * document that answered an HTTP error shows no member home, whatever it holds.
+   */
+  private documentReady(view: ViewState, url: string, home: boolean): void {
+    if (home) {
+      if (view.documentStatus <= 0 || view.documentStatus >= 400) return;
+      view.homeReady = view.document;
+    } else view.contentReady = view.document;
+    view.readyUrl = url;
+    this.reviewShown();
+  }
+
+  private reviewTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * Looks, a moment after a document became ready or the screen changed, at what the app page
+   * shows: the app hears of the document's failure and draws its connection screen only after the
+   * host has passed the event on, so a reading taken at once could miss it.
+   */
+  reviewShown(): void {
+    // A look already due covers this change too; pushing it back could put it off for as long
+    // as the screen keeps changing.
+    if (this.reviewTimer) return;
+    this.reviewTimer = setTimeout(() => {
+      this.reviewTimer = null;
+      void this.reportSeen();
+    }, REVIEW_DELAY_MS);
+  }
+
+  private async reportSeen(): Promise<void> {
+    const view = this.frames.latest();
+    const page = this.tab.page;
+    if (!view || !page) return;
+    const due = view.contentReady === view.document && view.pageReported !== view.document;
+    const homeDue = view.homeReady === view.document && view.homeReported !== view.document;
+    if (!due && !homeDue) return;
+    const parts = await readScreenParts(page);
+    if (!parts || parts.cover !== null || parts.connection !== null || view.closed) return;
+    if (this.frames.latest() !== view) return;
+    const url = view.readyUrl;
     const origin = safeOrigin(url);
-    if (type === 'contentReady' && view.pageReported !== view.document) {
+    if (view.contentReady === view.document && view.pageReported !== view.document) {
       view.pageReported = view.document;
       this.report({ type: 'page', url, origin, status: view.documentStatus });
     }
-    const healthy = view.documentStatus > 0 && view.documentStatus < 400;
-    if (type === 'memberHomeReady' && healthy && view.homeReported !== view.document) {
+    if (view.homeReady === view.document && view.homeReported !== view.document) {
       view.homeReported = view.document;
       this.report({ type: 'home', url, origin });
     }
   }
 
+  /**
+   * Without page messages the screen shows the site at the end of its load, and nothing tells the
+   * host of the member home: it looks for the site's home shell itself, for a while.
+   */
+  private watchHome(view: ViewState, frame: Frame, document: number): void {
+    const deadline = Date.now() + HOME_WATCH_MS;
+    const look = (): void => {
+      if (view.closed || view.document !== document || Date.now() > deadline) return;
+      void frame.evaluate(`!!document.querySelector('#root .studio-shell')`).then(
+        (found) => {
+          if (found === true && view.document === document) this.documentReady(view, frame.url(), true);
+          else setTimeout(look, HOME_WATCH_INTERVAL_MS);
+        },
+        () => undefined,
+      );
+    };
+    look();
+  }
+
   emit(view: string, event: ViewEvent): void {
     const needsHistory = event.type !== 'openWindow' && event.type !== 'fileDownload';
+    const messagingAvailable = this.settings.pageMessages;
     void this.channel.send(async () => ({
       kind: 'view',
       view,
-      event: (needsHistory ? { ...event, ...(await this.frames.history(view)) } : event) as ViewEvent,
+      event: (needsHistory
+        ? { ...event, ...(await this.frames.history(view)), messagingAvailable }
+        : event) as ViewEvent,
     }));
+  }
+
+  /**
+   * Asks the app page for its load decision with the patched web view's time limit; when none
+   * comes in time, the web view's own rule decides. The app's late answer still runs in the page
+   * (an external address it opens outside, say), but no longer decides the load.
+   */
+  private async decide(view: ViewState, decision: DecisionRequest): Promise<boolean> {
+    const page = this.tab.page;
+    if (!page) return false;
+    const delay = Math.max(0, Math.floor(this.settings.jsDelayMs));
+    const ask = `(function () {
+  var until = Date.now() + ${delay};
+  while (Date.now() < until) {}
+  return window[${JSON.stringify(PAGE_DECIDE_GLOBAL)}](${JSON.stringify(decision)});
+})()`;
+    const answer = page.evaluate(ask).then(
+      (allowed) => allowed === true,
+      () => false,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const undecided = new Promise<'undecided'>((resolve) => {
+      timer = setTimeout(() => resolve('undecided'), DECISION_TIMEOUT_MS);
+    });
+    const first = await Promise.race([answer, undecided]);
+    clearTimeout(timer);
+    if (first !== 'undecided') return first;
+    const allowed = undecidedLoadAllowed(decision.url, view.sourceOrigin, view.originRules);
+    this.report({ type: 'undecidedLoad', url: decision.url, allowed });
+    return allowed;
   }
 
   private navigationFrame(request: Request): { view: string; frame: Frame } | null {
@@ -216,18 +405,17 @@ export class ViewLoads {
       return;
     }
     // Android's web view does not ask about POST navigations: they load without the app's decision.
-    if (site.top === frame && request.method() !== 'POST') {
+    const siteView = this.frames.view(site.view);
+    if (site.top === frame && request.method() !== 'POST' && siteView) {
       const decision: DecisionRequest = {
         view: site.view,
         url: request.url(),
         navigationType: 'other',
         isTopFrame: true,
         mainDocumentURL: request.url(),
+        hasGesture: await this.gestures.of(request.url()),
       };
-      const allowed = await this.tab.page
-        ?.evaluate(`window[${JSON.stringify(PAGE_DECIDE_GLOBAL)}](${JSON.stringify(decision)})`)
-        .catch(() => false);
-      if (allowed !== true) {
+      if (!(await this.decide(siteView, decision))) {
         // Aborted, the navigation leaves the frame's document as it was, as a refused load does.
         await route.abort('aborted');
         return;
@@ -311,7 +499,12 @@ true;`;
         if (atTop) {
           const shown = failed ? view.lastUrl : url;
           this.emit(site.view, { type: 'loadProgress', progress: 1, ...navigationFields(shown, false) });
-          this.emit(site.view, { type: 'loadEnd', ...navigationFields(shown, false) });
+          // The failed load's finish went with its error.
+          if (!failed) this.emit(site.view, { type: 'loadEnd', ...navigationFields(shown, false) });
+          if (!failed && !this.settings.pageMessages && trusted && !view.closed) {
+            this.documentReady(view, url, false);
+            this.watchHome(view, frame, view.document);
+          }
         }
       })
       .catch(() => undefined);
@@ -332,6 +525,11 @@ true;`;
       await page.close().catch(() => undefined);
   }
 }
+
+/** How long after a document became ready the host looks at what the app page shows over it. */
+const REVIEW_DELAY_MS = 300;
+const HOME_WATCH_MS = 20_000;
+const HOME_WATCH_INTERVAL_MS = 250;
 
 /** The `type` of a page message, if it is a JSON object with one. */
 function messageType(data: string): string | null {

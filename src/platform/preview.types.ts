@@ -54,7 +54,15 @@ export type HostCall =
   | { op: 'notifications.badge'; count: number }
   | { op: 'notifications.lastTap' }
   | { op: 'push'; action: string; args: unknown[] }
-  | { op: 'webView.open'; view: string; scripts: ViewScripts }
+  | {
+      op: 'webView.open';
+      view: string;
+      scripts: ViewScripts;
+      /** The page the view opens on, whose origin a load not decided in time may stay on. */
+      source: string | null;
+      /** The origin rules of the document-start script (`injectedJavaScriptBeforeContentLoadedOrigins`). */
+      originRules: string[];
+    }
   | { op: 'webView.close'; view: string }
   | { op: 'webView.inject'; view: string; script: string }
   | { op: 'webView.reload'; view: string }
@@ -69,12 +77,15 @@ export interface ViewNavigationFields {
   loading: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** As the patched web view says on every load event: whether page messages can reach the app. */
+  messagingAvailable?: boolean;
 }
 
 export type ViewEvent =
   | ({ type: 'loadStart' } & ViewNavigationFields)
   | ({ type: 'loadProgress'; progress: number } & ViewNavigationFields)
-  | ({ type: 'loadEnd' } & ViewNavigationFields)
+  /** `loadFailed`: the finish a failed load sends before its error, as the patched web view marks it. */
+  | ({ type: 'loadEnd'; loadFailed?: boolean } & ViewNavigationFields)
   | ({ type: 'navigation' } & ViewNavigationFields)
   | ({ type: 'error'; code: number; description: string; domain: string } & ViewNavigationFields)
   | ({ type: 'httpError'; statusCode: number; description: string } & ViewNavigationFields)
@@ -97,4 +108,6 @@ export interface DecisionRequest {
   navigationType: 'other';
   isTopFrame: true;
   mainDocumentURL: string;
+  /** Whether the member started the load, as Android's `WebResourceRequest.hasGesture()` says. */
+  hasGesture: boolean;
 }

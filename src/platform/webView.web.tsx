@@ -66,8 +66,16 @@ let viewCount = 0;
 
 function nativeFields(event: ViewEvent) {
   if (event.type === 'openWindow' || event.type === 'fileDownload') return null;
-  const { url, title, loading, canGoBack, canGoForward } = event;
-  return { url, title, loading, canGoBack, canGoForward, lockIdentifier: 0 };
+  const { url, title, loading, canGoBack, canGoForward, messagingAvailable } = event;
+  return {
+    url,
+    title,
+    loading,
+    canGoBack,
+    canGoForward,
+    lockIdentifier: 0,
+    ...(messagingAvailable !== undefined ? { messagingAvailable } : {}),
+  };
 }
 
 /** Hands one of the host's reports to the props, in the order the library's own view does. */
@@ -81,11 +89,17 @@ export function deliver(props: Props, event: ViewEvent, openOutside: (url: strin
     case 'loadProgress':
       props.onLoadProgress?.(syntheticEvent({ ...fields!, progress: event.progress }) as never);
       return;
-    case 'loadEnd':
-      props.onLoad?.(syntheticEvent({ ...fields!, navigationType: 'other' }) as never);
-      props.onLoadEnd?.(syntheticEvent({ ...fields!, navigationType: 'other' }) as never);
-      props.onNavigationStateChange?.({ ...fields!, navigationType: 'other' });
+    case 'loadEnd': {
+      const finish = {
+        ...fields!,
+        navigationType: 'other' as const,
+        ...(event.loadFailed ? { loadFailed: true } : {}),
+      };
+      props.onLoad?.(syntheticEvent(finish) as never);
+      props.onLoadEnd?.(syntheticEvent(finish) as never);
+      props.onNavigationStateChange?.(finish);
       return;
+    }
     case 'navigation':
       props.onNavigationStateChange?.({ ...fields!, navigationType: 'other' });
       return;
@@ -167,6 +181,7 @@ function WebViewInFrame(props: Props, ref: ForwardedRef<WebViewHandle>) {
         navigationType: request.navigationType,
         mainDocumentURL: request.mainDocumentURL,
         isTopFrame: request.isTopFrame,
+        hasGesture: request.hasGesture,
         title: '',
         loading: true,
         canGoBack: false,
@@ -184,6 +199,8 @@ function WebViewInFrame(props: Props, ref: ForwardedRef<WebViewHandle>) {
         after: initial.injectedJavaScript ?? null,
         afterAllFrames: initial.injectedJavaScriptForMainFrameOnly === false,
       },
+      source: initial.source?.uri ?? null,
+      originRules: [...(initial.injectedJavaScriptBeforeContentLoadedOrigins ?? [])],
     }).then(
       () => {
         if (alive) setRegistered(true);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Modal, Pressable, Text } from 'react-native';
 
 import { createFakeKeyValueStore, type FakeKeyValueStore } from '../../test/fakes/keyValueStore';
@@ -10,6 +11,7 @@ import { FAKE_TIMERS, timeTravel } from '../../test/helpers/timeTravel';
 import { failOnUnhandledRejections } from '../../test/helpers/unhandledRejections';
 import { TRUSTED_ORIGINS } from '../site/siteRules';
 import { AutoRouteGate } from './AutoRouteGate';
+import { createRouteGate, openRouteGate, type OpenRouteGate } from './routeGate';
 import { PICKER_COLORS } from './linePicker';
 import type { RouteRecovery } from '../site/routeRecovery.types';
 
@@ -216,5 +218,38 @@ describe('line picker', () => {
     expect(mockFakes.service.count('sample')).toBe(samples + 4);
     fireEvent.press(screen.getByText('完成'));
     expect(screen.queryByRole('header', { name: '线路' })).toBeNull();
+  });
+});
+
+describe('under StrictMode, which runs every effect, its cleanup and the effect again', () => {
+  function renderStrict(opened?: OpenRouteGate) {
+    return render(
+      <StrictMode>
+        <UpdatesAround>
+          <AutoRouteGate kind="member" onLoadingChange={() => undefined} {...(opened ? { opened } : {})}>
+            {(origin) => <Text>{`站点 ${origin}`}</Text>}
+          </AutoRouteGate>
+        </UpdatesAround>
+      </StrictMode>,
+    );
+  }
+
+  test.each([
+    ['a gate opened before the component', true],
+    ['its own gate', false],
+  ])('%s: the re-run opens a gate that chooses a line and follows the network', async (_name, early) => {
+    const opened = early
+      ? openRouteGate(
+          createRouteGate({ kind: 'member', fetcher: mockFakes.service.fetch, store: mockFakes.store }),
+          mockFakes.network,
+        )
+      : undefined;
+    const view = renderStrict(opened);
+    await settle(5000);
+    expect(screen.getByText(`站点 ${M1}`)).toBeOnTheScreen();
+    // One gate follows the network while the component is there, and none after.
+    expect(mockFakes.network.subscribers).toBe(1);
+    view.unmount();
+    expect(mockFakes.network.subscribers).toBe(0);
   });
 });

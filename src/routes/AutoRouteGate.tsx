@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -16,7 +17,13 @@ import { SafeAreaView } from '../platform/layout';
 import { networkState } from '../platform/network';
 import type { Kind } from '../site/siteRules';
 import { LinePicker } from './LinePicker';
-import { createRouteGate, gateLoadingMessage, openRouteGate, type OpenRouteGate } from './routeGate';
+import {
+  createRouteGate,
+  gateLoadingMessage,
+  openRouteGate,
+  type OpenRouteGate,
+  type RouteGate,
+} from './routeGate';
 import type { RouteRecovery } from '../site/routeRecovery.types';
 
 export interface AutoRouteGateProps {
@@ -34,16 +41,37 @@ export interface AutoRouteGateProps {
   opened?: OpenRouteGate;
 }
 
+// A stopped gate cannot open again. The effect below stops its gate on every cleanup, and React
+// runs cleanup and effect again with the same gate (StrictMode, Fast Refresh): the re-run then asks
+// for a fresh gate instead of reusing the stopped one, which would choose no line at all.
+const stoppedGates = new WeakSet<RouteGate>();
+
 export function AutoRouteGate({ kind, beforeSwitch, onLoadingChange, children, opened }: AutoRouteGateProps) {
+  const [renewals, setRenewals] = useState(0);
   const gate = useMemo(
-    () => opened?.gate ?? createRouteGate({ kind, fetcher, store: keyValueStore }),
-    [kind, opened],
+    () =>
+      opened && !stoppedGates.has(opened.gate)
+        ? opened.gate
+        : createRouteGate({ kind, fetcher, store: keyValueStore }),
+    // A renewal makes a new gate even for unchanged inputs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [kind, opened, renewals],
   );
   const state = useSyncExternalStore(gate.subscribe, gate.getState);
 
   useEffect(() => {
+    if (stoppedGates.has(gate)) {
+      // Only a re-run after this component's own cleanup gets here (development builds), so the
+      // extra drawing costs a release build nothing.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setRenewals((count) => count + 1);
+      return undefined;
+    }
     const open = opened?.gate === gate ? opened : openRouteGate(gate, networkState);
-    return open.stop;
+    return () => {
+      stoppedGates.add(gate);
+      open.stop();
+    };
   }, [gate, opened]);
 
   const loading = gateLoadingMessage(state);

@@ -7,6 +7,7 @@ import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { createFakeAlerts, type FakeAlerts } from '../../test/fakes/alerts';
+import { createFakeAppLifecycle, type FakeAppLifecycle } from '../../test/fakes/appLifecycle';
 import { createFakeCookieStore, type FakeCookieStore } from '../../test/fakes/cookieStore';
 import { createFakeExternalLinks, type FakeExternalLinks } from '../../test/fakes/externalLinks';
 import { createFakeHaptics, type FakeHaptics } from '../../test/fakes/haptics';
@@ -35,6 +36,7 @@ import { HOME_STATEMENT, locationAssignment } from './siteNavigation';
 interface Fakes {
   haptics: FakeHaptics;
   alerts: FakeAlerts;
+  lifecycle: FakeAppLifecycle;
   externalLinks: FakeExternalLinks;
   hardwareBack: FakeHardwareBack;
   keyValue: FakeKeyValueStore;
@@ -60,6 +62,7 @@ function mockForward(kind: keyof Fakes): object {
 
 jest.mock('../platform/haptics', () => ({ haptics: mockForward('haptics') }));
 jest.mock('../platform/alerts', () => ({ alerts: mockForward('alerts') }));
+jest.mock('../platform/appLifecycle', () => ({ appLifecycle: mockForward('lifecycle') }));
 jest.mock('../platform/externalLinks', () => ({ externalLinks: mockForward('externalLinks') }));
 jest.mock('../platform/backButton', () => ({ hardwareBack: mockForward('hardwareBack') }));
 jest.mock('../platform/keyValue', () => ({ keyValueStore: mockForward('keyValue') }));
@@ -193,6 +196,7 @@ type NavigationExtra = Partial<{
   isTopFrame: boolean;
   isHistoryUpdate: boolean;
   messagingAvailable: boolean;
+  loadFailed: boolean;
 }>;
 
 function navigationEvent(url: string, extra: NavigationExtra = {}) {
@@ -288,6 +292,8 @@ beforeEach(() => {
   mockFakes = {
     haptics: createFakeHaptics(),
     alerts: createFakeAlerts(),
+    // As React Native's AppState reads under Jest: no report yet, which counts as not in front.
+    lifecycle: createFakeAppLifecycle('background'),
     externalLinks: createFakeExternalLinks(),
     hardwareBack: createFakeHardwareBack(),
     keyValue: createFakeKeyValueStore(),
@@ -682,6 +688,82 @@ describe('a web view that cannot carry page messages', () => {
     expect(screen.getByText(LOAD_ERROR_TEXT)).toBeTruthy();
     expect(log.recover).toHaveLength(1);
     expect(log.recover[0]!.safe()).toBe(true);
+  });
+
+  test("Android's order for a failed load, its marked finish and then its error: another line is asked for", async () => {
+    const log = createRecoveryLog();
+    const site = await openSite({ recovery: recoveryHandle(log) });
+    page.loadStart();
+    page.loadFinish(START_URL, false, { messagingAvailable: false, loadFailed: true });
+    expect(site.lastLoading()).toBe('正在加载页面…');
+    page.loadError({ messagingAvailable: false });
+    expect(log.recover).toHaveLength(1);
+    expect(log.recover[0]!.safe()).toBe(true);
+    expect(site.lastLoading()).toBeNull();
+    expect(screen.getByText(LOAD_ERROR_TEXT)).toBeTruthy();
+  });
+
+  test.each([
+    ['without page messages', { messagingAvailable: false }],
+    ['with page messages', {}],
+  ])('%s, a failed load is no page to return to when the view then leaves the site', async (_name, extra) => {
+    await openSite();
+    page.loadStart();
+    page.loadFinish(START_URL, false, { ...extra, loadFailed: true });
+    page.loadError(extra);
+    page.loadStart(HOSTILE);
+    // Nothing of the site has loaded in this web view: the connection screen, no reopened page.
+    expect(screen.getByText('网页跳转到了非本站地址，已停止加载。')).toBeTruthy();
+    expect(webViews()).toHaveLength(0);
+  });
+
+  test('a logout, then a new login on the same screen: the new login cookie is saved again', async () => {
+    await openSite();
+    quietLoadEnd();
+    const LOGOUT = `${ORIGIN}/action.php?do=logout`;
+    const save = (value: string) =>
+      mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value, path: '/' });
+    await save(SESSION_VALUE);
+    page.loadStart(LOGOUT);
+    quietLoadEnd(LOGOUT);
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+    // The logout action's own load end does not let saving resume, not even for a moment.
+    await save('loggedoutsession0000');
+    quietLoadEnd(LOGOUT);
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
+    expect(mockFakes.secure.writes.map((write) => write.value).join()).not.toContain('loggedoutsession0000');
+    // The login form posts, and the member's home loads with the new login's cookie.
+    await save('newloginsession12345');
+    page.loadStart(`${ORIGIN}/action.php?do=dologin`);
+    quietLoadEnd(`${ORIGIN}/#home`);
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), 'newloginsession12345'),
+    );
+  });
+
+  test('a login inside the page, which loads nothing, is saved when the member leaves the app', async () => {
+    await openSite();
+    quietLoadEnd();
+    await settle();
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    act(() => mockFakes.lifecycle.set('background'));
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBe(
+      savedSessionRecord(webSessionCookie(ORIGIN), SESSION_VALUE),
+    );
+  });
+
+  test('with page messages, a load end alone does not let saving resume after a logout', async () => {
+    await openSite();
+    page.post({ type: 'logout' });
+    await mockFakes.cookies.set(ORIGIN, { name: webSessionCookie(ORIGIN), value: SESSION_VALUE, path: '/' });
+    page.loadStart();
+    page.loadFinish(START_URL, false, { messagingAvailable: true });
+    await settle();
+    expect(mockFakes.secure.entries()[webSessionKey(ORIGIN)]).toBeUndefined();
   });
 
   test('the end of a load off the site shows nothing of it', async () => {
@@ -1313,6 +1395,70 @@ describe('message dispatch', () => {
 });
 
 // ---------------------------------------------------------------- navigation
+
+describe('a load off the site that the web view says no gesture started', () => {
+  const PAY = 'https://pay.example.com/checkout?order=7';
+  const asked = () => mockFakes.alerts.shown.filter((alert) => alert.title === '打开外部链接？');
+
+  async function openShown() {
+    await openSite();
+    page.loadStart();
+    page.loadFinish();
+    page.post({ type: 'contentReady' });
+  }
+
+  test.each([
+    ['"打开" opens it outside', '打开', [PAY]],
+    ['"取消" opens nothing', '取消', []],
+  ])('asks the member first, naming the host: %s; the page stays', async (_name, button, opened) => {
+    await openShown();
+    expect(page.shouldStart(PAY, { hasGesture: false })).toBe(false);
+    await settle();
+    expect(mockFakes.externalLinks.opened).toEqual([]);
+    expect(asked()).toHaveLength(1);
+    expect(asked()[0]).toMatchObject({ message: 'pay.example.com' });
+    expect(asked()[0]!.buttons?.map((item) => item.text)).toEqual(['取消', '打开']);
+    mockFakes.alerts.press(button);
+    await settle();
+    expect(mockFakes.externalLinks.opened).toEqual(opened);
+    expect(connectionShown()).toBe(false);
+    expect(webViews()).toHaveLength(1);
+  });
+
+  test('one question at a time: loads while it is open are dropped; after the answer the next may ask', async () => {
+    await openShown();
+    page.shouldStart(PAY, { hasGesture: false });
+    page.shouldStart('tel:10086', { hasGesture: false });
+    page.shouldStart('https://phish.hostile.test/', { hasGesture: false });
+    expect(asked()).toHaveLength(1);
+    mockFakes.alerts.press('取消');
+    page.shouldStart('tel:10086', { hasGesture: false });
+    expect(asked().map((alert) => alert.message)).toEqual(['pay.example.com', 'tel:10086']);
+    mockFakes.alerts.press('打开');
+    await settle();
+    expect(mockFakes.externalLinks.opened).toEqual(['tel:10086']);
+  });
+
+  test('no question while the top document is not a page of the site, nor for an address that may not leave', async () => {
+    await openShown();
+    expect(page.shouldStart('http://pay.example.com/', { hasGesture: false })).toBe(false);
+    // The page leaves the site unasked: the screen takes the web view back to the site, and
+    // until the new one reports a page of the site nothing it asks for counts.
+    page.loadStart('https://phish.hostile.test/login');
+    expect(page.shouldStart(PAY, { hasGesture: false })).toBe(false);
+    await settle();
+    expect(asked()).toEqual([]);
+    expect(mockFakes.externalLinks.opened).toEqual([]);
+  });
+
+  test('with a gesture it opens outside at once, as before', async () => {
+    await openShown();
+    expect(page.shouldStart(PAY, { hasGesture: true })).toBe(false);
+    await settle();
+    expect(asked()).toEqual([]);
+    expect(mockFakes.externalLinks.opened).toEqual([PAY]);
+  });
+});
 
 describe('top-frame load decision', () => {
   test.each<[string, string, Partial<{ isTopFrame: boolean; hasGesture: boolean }>, boolean, string[]]>([

@@ -14,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
 import type { MemberNotifications, ScriptInjector } from '../notifications/memberNotifications.types';
 import { useMemberNotifications } from '../notifications/useMemberNotifications';
 import { alerts } from '../platform/alerts';
+import { appLifecycle } from '../platform/appLifecycle';
 import { hardwareBack } from '../platform/backButton';
 import { externalLinks } from '../platform/externalLinks';
 import { haptics } from '../platform/haptics';
@@ -46,9 +47,13 @@ import {
   type TopDocumentState,
 } from './topDocument';
 import {
+  EXTERNAL_QUESTION_CANCEL,
+  EXTERNAL_QUESTION_OPEN,
+  EXTERNAL_QUESTION_TITLE,
   HOME_STATEMENT,
   documentStartOrigins,
   externalOpenable,
+  externalQuestionText,
   hardwareBackAction,
   hasLogoutAction,
   historyUpdate,
@@ -69,6 +74,8 @@ import {
   httpFailureMessage,
   isHttpFailure,
   isSwitching,
+  loadEndFailed,
+  loadEndResumesSaving,
   loadEndShowsContent,
   loadingMessage,
   memberHomeRecord,
@@ -118,6 +125,10 @@ interface HeldValues {
   mounted: boolean;
   lastHapticTime: number;
   topDocument: TopDocumentState;
+  /** The member is being asked whether to open an address outside; one question at a time. */
+  askingExternal: boolean;
+  /** The web view has said that no page message can arrive. */
+  withoutMessages: boolean;
 }
 
 // Best-effort platform calls: a failure, thrown or rejected, changes nothing on the screen.
@@ -149,6 +160,8 @@ export function NativeSite({
     mounted: true,
     lastHapticTime: 0,
     topDocument: initialTopDocument,
+    askingExternal: false,
+    withoutMessages: false,
   });
   const webView = useRef<ComponentRef<typeof WebView> | null>(null);
   const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
@@ -221,6 +234,18 @@ export function NativeSite({
     values.topDocument = topDocumentStep(values.topDocument, { type: 'opened' }, origin).state;
   }, [webViewMount.key, origin]);
 
+  // Without page messages nothing tells the screen of a login made inside the page (no load, no
+  // "authenticated"), so its cookie is captured when the member leaves the app, after which
+  // Android may end the process at any moment.
+  const captureSession = session.capture;
+  useEffect(
+    () =>
+      appLifecycle.subscribe((state) => {
+        if (state === 'background' && held.current.withoutMessages) captureSession();
+      }),
+    [captureSession],
+  );
+
   useEffect(() => {
     if (!session.ready || !connecting) return undefined;
     const timer = setTimeout(() => {
@@ -244,6 +269,30 @@ export function NativeSite({
 
   const openOutside = (url: string) => {
     if (externalOpenable(url)) ignoreFailure(() => externalLinks.open(url));
+  };
+
+  /**
+   * A load off the site that the web view says no gesture started: the member says whether it
+   * opens. Only a page of the site may ask, and only once at a time, so that a page cannot pile
+   * questions up; a load that comes while one is open is dropped.
+   */
+  const askExternal = (url: string) => {
+    const values = held.current;
+    if (values.askingExternal || !topDocumentTrusted(values.topDocument)) return;
+    values.askingExternal = true;
+    const answered = () => {
+      held.current.askingExternal = false;
+    };
+    alerts.show(EXTERNAL_QUESTION_TITLE, externalQuestionText(url), [
+      { text: EXTERNAL_QUESTION_CANCEL, style: 'cancel', onPress: answered },
+      {
+        text: EXTERNAL_QUESTION_OPEN,
+        onPress: () => {
+          answered();
+          openOutside(url);
+        },
+      },
+    ]);
   };
 
   const requestSwitch = () => {
@@ -272,6 +321,7 @@ export function NativeSite({
     const decision = topFrameLoadDecision(request, origin);
     if (decision === 'allow') return true;
     if (decision === 'external') openOutside(request.url);
+    else if (decision === 'ask') askExternal(request.url);
     return false;
   };
 
@@ -318,17 +368,16 @@ export function NativeSite({
     dispatch({ type: 'start' });
   };
 
-  /** The end of a top-document load, finished or failed; false when the document is not the site's. */
-  const loadEnded = (url: string): boolean => {
-    if (!watchTopDocument(url, true)) return false;
-    session.capture();
-    return true;
-  };
-
-  // A finished load only: the library hands a failed one to onError (and both to onLoadEnd),
-  // and a failed load must not count as the page showing its content.
+  // Android's library sends a finish for a failed load too, before its error; the patched web
+  // view marks that one, and a failed load must not count as the page showing its content.
   const onLoad = (event: WebViewNavigationEvent) => {
-    if (loadEnded(event.nativeEvent.url) && loadEndShowsContent(event.nativeEvent, origin)) showContent();
+    const { nativeEvent } = event;
+    if (nativeEvent.messagingAvailable === false) held.current.withoutMessages = true;
+    if (!watchTopDocument(nativeEvent.url, !loadEndFailed(nativeEvent))) return;
+    // Before the capture, so that it saves the cookie of whatever login this page now holds.
+    if (loadEndResumesSaving(nativeEvent, origin)) session.authenticated();
+    session.capture();
+    if (loadEndShowsContent(nativeEvent, origin)) showContent();
   };
 
   const onError = (event: WebViewErrorEvent) => {
@@ -339,8 +388,9 @@ export function NativeSite({
       held.current.recoverable = true;
       dispatch({ type: 'fail', message: LOAD_ERROR_MESSAGE });
     }
-    // A failed load has ended as well: its document is looked at again and the login saved.
-    loadEnded(event.nativeEvent.url);
+    // A failed load has ended as well: its document is looked at again and the login saved, but
+    // it has loaded nothing to return to.
+    if (watchTopDocument(event.nativeEvent.url, false)) session.capture();
   };
 
   const onHttpError = (event: WebViewHttpErrorEvent) => {

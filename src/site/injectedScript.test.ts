@@ -4,21 +4,23 @@ import { composeInjectedScript } from './injectedScript';
 
 type FakeWindow = {
   top?: FakeWindow;
-  location?: { origin: string };
+  location?: { origin: string; protocol: string };
   __velmoranAndroidRouteRecovery?: unknown;
   ran?: string[];
 };
 
 const ORIGIN = 'https://m1.velmoran.test';
 
-function topWindow(origin = ORIGIN): FakeWindow {
-  const window: FakeWindow = { ran: [], location: { origin } };
+const schemeOf = (origin: string) => (origin === 'null' ? 'data:' : `${origin.split(':')[0]}:`);
+
+function topWindow(origin = ORIGIN, protocol = schemeOf(origin)): FakeWindow {
+  const window: FakeWindow = { ran: [], location: { origin, protocol } };
   window.top = window;
   return window;
 }
 
 function frameWindow(origin = ORIGIN): FakeWindow {
-  return { top: topWindow(), ran: [], location: { origin } };
+  return { top: topWindow(), ran: [], location: { origin, protocol: schemeOf(origin) } };
 }
 
 function evaluate(script: string, window: FakeWindow): unknown {
@@ -71,6 +73,10 @@ describe('injected script', () => {
       ['a top document off the site', () => topWindow('https://phish.hostile.test'), [], undefined],
       ['a top document of another line', () => topWindow('https://m2.velmoran.test'), [], undefined],
       ['an opaque top document', () => topWindow('null'), [], undefined],
+      // A member page's blob: or about:srcdoc document: the site's origin, the page's content.
+      ['a blob: top document made by a page of the site', () => topWindow(ORIGIN, 'blob:'), [], undefined],
+      ['an about: top document of the site', () => topWindow(ORIGIN, 'about:'), [], undefined],
+      ["an http: top document of the site's host", () => topWindow('http://m1.velmoran.test'), [], undefined],
       ['a frame of the site', () => frameWindow(), ['bridge', 'compatibility'], undefined],
       [
         'a frame of another site, which the parts test for themselves',

@@ -30,7 +30,12 @@ export function composeInjectedScript({
 }: InjectedScriptParts): string {
   const parts = `${withRouteRecovery ? ROUTE_RECOVERY_PREFIX : ''}${siteBridge}${compatibilityScript}`;
   if (siteOrigin === undefined) return `${parts}\ntrue;`;
-  // The location object cannot be replaced by the page, so a page off the site cannot pass as the site.
-  const guard = `window !== window.top || window.location.origin === ${JSON.stringify(siteOrigin)}`;
+  // The location object cannot be replaced by the page, so a page off the site cannot pass as the
+  // site. The scheme is tested too: a blob: or about: document that a page of the site makes
+  // carries the site's origin, but holds whatever the page put in it.
+  const scheme = siteOrigin.slice(0, siteOrigin.indexOf(':') + 1);
+  const guard =
+    `window !== window.top || (window.location.origin === ${JSON.stringify(siteOrigin)}` +
+    ` && window.location.protocol === ${JSON.stringify(scheme)})`;
   return `if (${guard}) {\n${parts}\n}\ntrue;`;
 }

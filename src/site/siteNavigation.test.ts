@@ -5,6 +5,7 @@ import {
   HOME_STATEMENT,
   documentStartOrigins,
   externalOpenable,
+  externalQuestionText,
   hardwareBackAction,
   hasLogoutAction,
   historyUpdate,
@@ -16,6 +17,17 @@ import {
 
 const ORIGIN = 'https://m1.velmoran.test';
 const LOOPBACK = 'http://127.0.0.1:8080';
+
+describe('the question before an address opens outside', () => {
+  test.each([
+    ['an https address: its host', 'https://pay.example.com:8443/checkout?order=1', 'pay.example.com:8443'],
+    ['user info is no part of the host', 'https://m1.velmoran.test@evil.example/', 'evil.example'],
+    ['a tel: address, which has no host', 'tel:10086', 'tel:10086'],
+    ['a long address without a host', `mailto:${'a'.repeat(100)}@example.com`, `mailto:${'a'.repeat(72)}…`],
+  ])('%s', (_name, url, text) => {
+    expect(externalQuestionText(url)).toBe(text);
+  });
+});
 
 describe('top-frame load decision', () => {
   test.each([
@@ -38,8 +50,10 @@ describe('top-frame load decision', () => {
 
   test.each([
     ['a tap that leaves the site', 'https://example.com/', true, 'external'],
-    ['a script or frame leaving the site unasked', 'https://example.com/', false, 'refuse'],
-    ['a tel link started by a script', 'tel:10086', false, 'refuse'],
+    ['leaving the site without a gesture: the member is asked', 'https://example.com/', false, 'ask'],
+    ['a tel link without a gesture', 'tel:10086', false, 'ask'],
+    ['http without a gesture: it may not leave at all', 'http://example.com/', false, 'refuse'],
+    ['an unknown scheme without a gesture', 'weixin://dl/business', false, 'refuse'],
     ['a platform that does not say', 'https://example.com/', undefined, 'external'],
     ['a page of the site without a gesture', `${ORIGIN}/#service`, false, 'allow'],
   ])('%s: %s', (_name, url, hasGesture, expected) => {

@@ -2,8 +2,11 @@ import { parseUrl } from '../platform/url';
 import { nativeBackAction, type BackAction } from './backAction';
 import { TRUSTED_ORIGINS, trustedSiteUrl } from './siteRules';
 
-/** What the screen does with a load the web view asks about; "refuse" opens nothing. */
-export type LoadDecision = 'allow' | 'external' | 'refuse';
+/**
+ * What the screen does with a load the web view asks about: "ask" refuses it and asks the member
+ * whether to open it outside; "refuse" opens nothing.
+ */
+export type LoadDecision = 'allow' | 'external' | 'ask' | 'refuse';
 
 /** What the screen does with a request for a new window. */
 export type NewWindowAction = 'navigate' | 'external';
@@ -54,10 +57,12 @@ export function documentStartOrigins(origin: string): string[] {
 
 /**
  * The decision for a load that the web view asks about, answered synchronously. A top-document
- * load off the site that the member did not start (a script of the page or of a frame in it,
- * such as an advert) is refused: opened outside, it would send the member's browser or another
- * app anywhere without a tap. Only an explicit false counts: where the platform does not say,
- * the load is opened outside as before.
+ * load off the site that the member did not start is not opened by itself: opened outside, a
+ * script of the page or of a frame in it (an advert) could send the member's browser or another
+ * app anywhere without a tap. Nor is it dropped: Android says "no gesture" for loads that a tap
+ * did start too (a redirect after a request, a timer after the tap), so the member is asked. Only
+ * an explicit false counts: where the platform does not say, the load is opened outside.
+ * Addresses that may not leave the app at all are refused whatever started them.
  */
 export function topFrameLoadDecision(
   request: { url: string; isTopFrame?: boolean; hasGesture?: boolean },
@@ -65,7 +70,22 @@ export function topFrameLoadDecision(
 ): LoadDecision {
   if (markedSubFrame(request)) return 'allow';
   if (trustedSiteUrl(request.url, origin)) return 'allow';
-  return request.hasGesture === false ? 'refuse' : 'external';
+  if (request.hasGesture !== false) return 'external';
+  return externalOpenable(request.url) ? 'ask' : 'refuse';
+}
+
+export const EXTERNAL_QUESTION_TITLE = '打开外部链接？';
+export const EXTERNAL_QUESTION_CANCEL = '取消';
+export const EXTERNAL_QUESTION_OPEN = '打开';
+const EXTERNAL_QUESTION_MAX_LENGTH = 80;
+
+/** What the question names: the host, or for an address without one (tel:, mailto:) the address. */
+export function externalQuestionText(url: string): string {
+  const parsed = parseUrl(url);
+  const named = parsed !== null && parsed.host !== '' ? parsed.host : url;
+  return named.length > EXTERNAL_QUESTION_MAX_LENGTH
+    ? `${named.slice(0, EXTERNAL_QUESTION_MAX_LENGTH - 1)}…`
+    : named;
 }
 
 export function newWindowAction(targetUrl: string, origin: string): NewWindowAction {

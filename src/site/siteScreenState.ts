@@ -1,4 +1,5 @@
 import type { PageLoadState } from './pageLoad';
+import { hasLogoutAction } from './siteNavigation';
 import { trustedSiteUrl } from './siteRules';
 
 export type SiteTheme = 'light' | 'dark';
@@ -111,10 +112,30 @@ export function contentReadyEvent(
  * false counts: where the web view does not say, the page's own report is awaited.
  */
 export function loadEndShowsContent(
-  event: { url: string; messagingAvailable?: unknown },
+  event: { url: string; messagingAvailable?: unknown; loadFailed?: unknown },
   origin: string,
 ): boolean {
-  return event.messagingAvailable === false && trustedSiteUrl(event.url, origin);
+  return event.messagingAvailable === false && !loadEndFailed(event) && trustedSiteUrl(event.url, origin);
+}
+
+/**
+ * The finish that a failed load sends before its error (the patched web view marks it): the page
+ * did not load, so it shows nothing and is no page to return to.
+ */
+export function loadEndFailed(event: { loadFailed?: unknown }): boolean {
+  return event.loadFailed === true;
+}
+
+/**
+ * Without page messages "authenticated" never comes, and a logout would stop the login cookie
+ * from being saved for the rest of the screen's life, a new login's included. There, the end of
+ * a load of the site that is not the logout action lets saving resume.
+ */
+export function loadEndResumesSaving(
+  event: { url: string; messagingAvailable?: unknown; loadFailed?: unknown },
+  origin: string,
+): boolean {
+  return loadEndShowsContent(event, origin) && !hasLogoutAction(event.url);
 }
 
 export function hapticDue(now: number, lastHapticTime: number): boolean {

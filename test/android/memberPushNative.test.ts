@@ -338,8 +338,14 @@ describe('web view patch', () => {
       expect(build).toMatch(new RegExp(`${put.replace(/[.()]/g, '\\$&')}\\s*return event;`));
       // Load start (the history update's commit) and load end take their record from it.
       expect(method(client, 'public void doUpdateVisitedHistory (')).toContain('createWebViewEvent(webView, url)');
-      expect(method(client, 'protected void emitFinishEvent(')).toContain(
-        'new TopLoadingFinishEvent(reactTag, createWebViewEvent(webView, url))',
+      expect(method(client, 'protected void emitFinishEvent(WebView webView, String url, boolean failed)')).toMatch(
+        /WritableMap event = createWebViewEvent\(webView, url\);\s*if \(failed\) \{\s*event\.putBoolean\("loadFailed", true\);\s*\}\s*[^;]*new TopLoadingFinishEvent\(reactTag, event\)\);/,
+      );
+      // The finish a failed load sends before its error is marked; every other finish is not.
+      const calls = [...client.matchAll(/emitFinishEvent\(webView, (\w+)(, true)?\);/g)].map((match) => match[0]);
+      expect(calls.sort()).toEqual(['emitFinishEvent(webView, failingUrl, true);', 'emitFinishEvent(webView, url);']);
+      expect(method(client, 'public void onReceivedError(\n            WebView webView,')).toContain(
+        'emitFinishEvent(webView, failingUrl, true);',
       );
       // Progress builds its own record.
       const progress = method(java('RNCWebChromeClient.java'), 'public void onProgressChanged(');
@@ -350,7 +356,7 @@ describe('web view patch', () => {
       for (const types of ['lib/WebViewTypes.d.ts', 'src/WebViewTypes.ts']) {
         const text = readFileSync(join(WEBVIEW, types), 'utf8');
         const event = text.slice(text.indexOf('export interface WebViewNativeEvent {'));
-        expect(event.slice(0, event.indexOf('}'))).toMatch(/messagingAvailable\?: boolean;/);
+        expect(event.slice(0, event.indexOf('}'))).toMatch(/messagingAvailable\?: boolean;[\s\S]*loadFailed\?: boolean;/);
       }
     });
 
@@ -366,16 +372,26 @@ describe('web view patch', () => {
       expect(history).toMatch(/new TopLoadingStartEvent\([^;]*\bevent\)\);/);
     });
 
-    test('refuse a top-frame load that was not decided in time, let a sub-frame load, and pass the gesture', () => {
+    test('answer a load that was not decided in time by the origin rule, and pass the gesture', () => {
       const client = java('RNCWebViewClient.java');
       expect(client).not.toContain('defaulting to allow loading');
       const decide = method(client, 'protected boolean shouldOverrideUrlLoading(WebView view, String url, @Nullable Boolean isForMainFrame, @Nullable Boolean hasGesture)');
       const waits = decide.slice(decide.indexOf('synchronized (lockObject)'), decide.indexOf('final boolean shouldOverride ='));
       // The timed-out wait and an interrupted one both answer through the one rule.
-      expect(waits.match(/return [^;]+;/g)).toEqual(['return refuseUndecided(isForMainFrame);', 'return refuseUndecided(isForMainFrame);']);
-      expect(method(client, 'protected static boolean refuseUndecided(')).toMatch(
-        /final boolean topFrame = !Boolean\.FALSE\.equals\(isForMainFrame\);[\s\S]*return topFrame;/,
+      expect(waits.match(/return [^;]+;/g)).toEqual([
+        'return refuseUndecided(rncWebView, url, isForMainFrame);',
+        'return refuseUndecided(rncWebView, url, isForMainFrame);',
+      ]);
+      // The rule's inputs: the origin the view was opened on and the document-start script's rules.
+      expect(method(client, 'protected boolean refuseUndecided(')).toMatch(
+        /UndecidedLoads\.refuse\(\s*url, isForMainFrame, sourceOrigin, view\.injectedJavaScriptBeforeContentLoadedOrigins\);[\s\S]*return refused;/,
       );
+      const load = method(java('RNCWebViewManagerImpl.kt'), 'private fun loadSource(');
+      expect(load.match(/setSourceOrigin\([^)]*\)\)?/g)).toEqual([
+        'setSourceOrigin(null)',
+        'setSourceOrigin(UndecidedLoads.originOf(url))',
+        'setSourceOrigin(null)',
+      ]);
       expect(decide).toMatch(/if \(hasGesture != null\) \{\s*event\.putBoolean\("hasGesture", hasGesture\);/);
       expect(method(client, 'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)')).toContain(
         'this.shouldOverrideUrlLoading(view, url, request.isForMainFrame(), request.hasGesture())',
@@ -386,5 +402,70 @@ describe('web view patch', () => {
         expect(request.slice(0, request.indexOf('}'))).toMatch(/hasGesture\?: boolean;/);
       }
     });
+  });
+});
+
+describe("the web view patch's rule for a load that was not decided in time, on the JVM", () => {
+  const SOURCE = join(
+    PROJECT_ROOT,
+    'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/UndecidedLoads.java',
+  );
+  // Reads "url<TAB>frame<TAB>source origin<TAB>rules" lines and prints the rule's answer for each.
+  const HARNESS = `import com.reactnativecommunity.webview.UndecidedLoads;
+import java.io.BufferedReader;
+import java.io.InputStreamReader;
+import java.util.Arrays;
+import java.util.HashSet;
+import java.util.Set;
+
+public class Decide {
+  public static void main(String[] args) throws Exception {
+    BufferedReader in = new BufferedReader(new InputStreamReader(System.in, "UTF-8"));
+    for (String line = in.readLine(); line != null; line = in.readLine()) {
+      String[] f = line.split("\\t", -1);
+      Boolean frame = f[1].equals("top") ? Boolean.TRUE : f[1].equals("sub") ? Boolean.FALSE : null;
+      String source = f[2].isEmpty() ? null : f[2];
+      Set<String> rules = f[3].isEmpty() ? null : new HashSet<>(Arrays.asList(f[3].split(",")));
+      System.out.println(UndecidedLoads.refuse(f[0], frame, source, rules) ? "refuse" : "allow");
+    }
+  }
+}
+`;
+  const M1 = 'https://m1.velmoran.test';
+  const RULES = `${M1},https://m2.velmoran.test`;
+  // [what, url, frame, source origin, rules, answer]
+  const CASES: [string, string, 'top' | 'sub' | 'unknown', string, string, 'allow' | 'refuse'][] = [
+    ['a link of the site', `${M1}/action.php?do=room#lobby`, 'top', M1, RULES, 'allow'],
+    ['a link of the site, frame not said', `${M1}/`, 'unknown', M1, RULES, 'allow'],
+    ['the default port written out, upper-case host', 'https://M1.velmoran.test:443/x', 'top', M1, RULES, 'allow'],
+    ['another line of the service', 'https://m2.velmoran.test/', 'top', M1, RULES, 'refuse'],
+    ['another site', 'https://pay.example.com/checkout', 'top', M1, RULES, 'refuse'],
+    ["the site's host over http", 'http://m1.velmoran.test/', 'top', M1, RULES, 'refuse'],
+    ['the site with another port', 'https://m1.velmoran.test:8443/', 'top', M1, RULES, 'refuse'],
+    ['user info naming the site', 'https://m1.velmoran.test@evil.example/', 'top', M1, RULES, 'refuse'],
+    ['a tel: link', 'tel:10086', 'top', M1, RULES, 'refuse'],
+    ['a blob: document of the site', `blob:${M1}/5c3f`, 'top', M1, RULES, 'refuse'],
+    ['text that does not parse', 'https://m1.velmoran.test/a b', 'top', M1, RULES, 'refuse'],
+    ['a view opened on HTML (no source origin)', `${M1}/`, 'top', '', RULES, 'refuse'],
+    ['no origin rules', `${M1}/`, 'top', M1, '', 'refuse'],
+    ['a source origin the rules do not cover', 'https://other.example/', 'top', 'https://other.example', RULES, 'refuse'],
+    ['a loopback development origin with its port', 'http://127.0.0.1:5199/', 'top', 'http://127.0.0.1:5199', 'http://127.0.0.1:5199', 'allow'],
+    ['a sub-frame of another site', 'https://ads.example.com/', 'sub', M1, RULES, 'allow'],
+  ];
+
+  test('allows the top document only on the origin the view opened on, within the rules; sub-frames load', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmoran-undecided-'));
+    try {
+      const harness = join(dir, 'Decide.java');
+      writeFileSync(harness, HARNESS);
+      execFileSync('javac', ['-d', dir, SOURCE, harness], { encoding: 'utf8' });
+      const input = CASES.map(([, url, frame, source, rules]) => [url, frame, source, rules].join('\t')).join('\n');
+      const output = execFileSync('java', ['-cp', dir, 'Decide'], { input: `${input}\n`, encoding: 'utf8' });
+      expect(CASES.map(([what], index) => [what, output.trim().split('\n')[index]])).toEqual(
+        CASES.map(([what, , , , , answer]) => [what, answer]),
+      );
+    } finally {
+      removeDir(dir);
+    }
   });
 });

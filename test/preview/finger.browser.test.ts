@@ -57,6 +57,8 @@ beforeEach(async () => {
     appPage: page,
     events: new PreviewEvents(),
     viewFrame: () => page.frames().find((frame) => frame.url().startsWith(SITE)) ?? null,
+    // Told before every tap on the site, so that the loads it starts carry the user's gesture.
+    fingerTapped: () => undefined,
   };
   finger = new Finger(host as unknown as PreviewHost, { username: 'member01', password: 'velmoran-2026' });
 });

@@ -87,6 +87,8 @@ async function press(site: Frame, hostile: Frame, selector: string): Promise<voi
   const view = await rectIn(app(), `iframe[name=${JSON.stringify(site.name())}]`);
   const partner = await rectIn(site, '.partner-frame');
   const target = await rectIn(hostile, selector);
+  // The member's finger: loads it starts carry the user's gesture, as the phone reports a tap's.
+  preview.host.fingerTapped();
   await app().mouse.click(
     view.x + partner.x + target.x + target.width / 2,
     view.y + partner.y + target.y + target.height / 2,

@@ -164,7 +164,12 @@ test('cold start with the first line down: the cover, then the site on a healthy
 
 test('a top-document load outside the site is asked about, opened outside the app, and leaves the page', async () => {
   const before = frame.url();
+  // A script's load carries no gesture, so the member is asked first.
+  const from = preview.events.list.length;
   await frame.evaluate(`location.href = ${JSON.stringify('https://help.example/faq')}; true;`);
+  await nextEvent((event) => event.type === 'alert' && event.shown && event.title === '打开外部链接？', from);
+  expect(preview.host.external).not.toContain('https://help.example/faq');
+  await run('press 打开');
   await until(
     () => preview.host.external.includes('https://help.example/faq'),
     (opened) => opened,
