@@ -1,8 +1,8 @@
 /**
  * The app's own share of the Android Hermes bundle: the bundle of the project, exported as the
- * Android check exports it, against the bundle of a blank app built in the same run, with the
- * same Metro and Babel configuration, that imports every library the app's code imports and the
- * receiver module's binding, and draws nothing. What the bundle of the project holds beyond the
+ * Android check exports it, against the bundle of Expo 56's blank app (the pinned template's root
+ * and entry) built in the same run, with the same Metro and Babel configuration, that also imports
+ * every library the app's code imports and the receiver module's binding. What the bundle of the project holds beyond the
  * blank one is the app's own code (its modules, their strings and their debug information), and
  * its budget is `OWN_BYTES_BUDGET`.
  *
@@ -85,12 +85,17 @@ export function importedPackages(sources: readonly string[]): string[] {
   return [...packages].sort();
 }
 
-/** A blank app beside the libraries of the project: the same configuration, no code of its own. */
+/**
+ * Expo 56's own blank app (the pinned template's root and entry) beside the libraries of the
+ * project: the same configuration, no code of the project's own.
+ */
 function blankApp(packages: readonly string[]): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmoran-blank-app-'));
+  const template = join(PROJECT_ROOT, 'node_modules', 'expo-template-bare-minimum');
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
   for (const file of ['babel.config.js', 'metro.config.js'])
     cpSync(join(PROJECT_ROOT, file), join(dir, file));
+  cpSync(join(template, 'App.js'), join(dir, 'App.js'));
   mkdirSync(join(dir, 'modules'));
   cpSync(join(PROJECT_ROOT, 'modules', 'member-push'), join(dir, 'modules', 'member-push'), {
     recursive: true,
@@ -100,15 +105,16 @@ function blankApp(packages: readonly string[]): string {
     JSON.stringify({ name: 'blank-app', version: '1.0.0', private: true, main: 'index.js' }),
   );
   writeFileSync(join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }));
+  const entry = readFileSync(join(template, 'index.js'), 'utf8');
+  const imports = [
+    ...packages.filter((name) => name !== 'expo').map((name) => `import '${name}';`),
+    "import './modules/member-push';",
+  ];
+  if (!entry.includes("import App from './App';"))
+    throw new Error('the template entry no longer imports its App');
   writeFileSync(
     join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      ...packages.filter((name) => name !== 'expo').map((name) => `import '${name}';`),
-      "import './modules/member-push';",
-      'registerRootComponent(function Blank() { return null; });',
-      '',
-    ].join('\n'),
+    entry.replace("import App from './App';", [...imports, "import App from './App';"].join('\n')),
   );
   return dir;
 }
