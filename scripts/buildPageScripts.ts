@@ -23,8 +23,11 @@ async function bundle(entry: string, define: Record<string, string> = {}): Promi
     format: 'iife',
     target: TARGET,
     platform: 'browser',
+    // Every byte is carried in the app's bundle and injected into every document of the site;
+    // the scripts' own names are of no use to either.
     minifyWhitespace: true,
     minifySyntax: true,
+    minifyIdentifiers: true,
     legalComments: 'none',
     define,
     logLevel: 'silent',
