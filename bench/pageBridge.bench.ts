@@ -118,7 +118,7 @@ export async function run(): Promise<BenchmarkResult> {
     return {
       'pageBridge.busyVsObserverFloor': {
         ratio: bridge / floor,
-        goal: 1.1,
+        goal: 1.05,
         detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}`,
       },
       'pageBridge.busyVsNoScript': {

@@ -221,7 +221,7 @@ export async function run(): Promise<BenchmarkResult> {
       const ms = await sideBySide(startup(scenario), startupFloor(fetcher, scenario));
       out[`routes.startup.${name}`] = {
         ratio: ms.app / ms.floor,
-        goal: 1.05,
+        goal: 1.03,
         detail: `${ms.app.toFixed(0)} ms vs floor ${ms.floor.toFixed(0)} ms (critical path ${criticalPath(scenario)} ms)`,
       };
     }
@@ -231,7 +231,7 @@ export async function run(): Promise<BenchmarkResult> {
     const roundTrip = at(reuse, fastest(reuse, reuse.configFrom));
     out['routes.reuse'] = {
       ratio: reuseMs.app / reuseMs.floor,
-      goal: 1.1,
+      goal: 1.05,
       detail: `${reuseMs.app.toFixed(0)} ms vs one measured configuration round trip ${reuseMs.floor.toFixed(0)} ms (injected ${roundTrip} ms)`,
     };
 
