@@ -1,10 +1,10 @@
 /**
  * The app's own share of the Android Hermes bundle: the bundle of the project, exported as the
- * Android check exports it, against the bundle of Expo 56's blank app (the pinned template's root
- * and entry) built in the same run, with the same Metro and Babel configuration, that also imports
- * every library the app's code imports and the receiver module's binding. What the bundle of the project holds beyond the
- * blank one is the app's own code (its modules, their strings and their debug information), and
- * its budget is `OWN_BYTES_BUDGET`.
+ * Android check exports it, against the bundle of Expo 56's blank app (the pinned template's
+ * root and entry) built in the same run, with the same Metro and Babel configuration, that also
+ * imports every library the app's code imports and the receiver module's binding. What the
+ * project's bundle holds beyond the blank one is the app's own code (its modules, their strings
+ * and their debug information), and its budget is `OWN_BYTES_BUDGET`.
  *
  * The libraries are read from the app's own sources, so that a library the app starts to use is
  * in the blank app too and the measure stays the app's code alone.
