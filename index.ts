@@ -1,8 +1,18 @@
 // In this order: "expo" installs the runtime's fetch and URL as it loads; the member line
-// choice then starts, before the screens load and the first frame is drawn.
+// choice then starts, and the splash is held. The root's module, with every screen, loads
+// when the root is first drawn: the bundle ends sooner, so the line choice's first requests
+// leave before the screens are evaluated rather than after, and the first frame still waits
+// for the same work.
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
 import './src/shell/startRoutes';
-import App from './src/shell/App';
+import './src/shell/holdSplash';
 
-registerRootComponent(App);
+function Root() {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { default: App } = require('./src/shell/App') as typeof import('./src/shell/App');
+  return createElement(App);
+}
+
+registerRootComponent(Root);

@@ -3,8 +3,9 @@
  * ScriptDuration) of a mutation-heavy workload on the member home, measured after
  * the home is reported, with the bridge, with no script at all, and with a
  * whole-document mutation observer that does nothing, which is the floor any
- * whole-document watcher pays. Rounds interleave the three pages so that the
- * machine's drift falls on all of them alike; the median of each is compared.
+ * whole-document watcher pays. Rounds interleave the three pages, each round
+ * starting with the next, so that the machine's drift falls on all of them alike
+ * and none always follows the same one; the median of each is compared.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -15,7 +16,7 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 15;
+const ROUNDS = 31;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -107,9 +108,14 @@ export async function run(): Promise<BenchmarkResult> {
     const times: Record<Variant, number[]> = { none: [], observer: [], bridge: [] };
     // One round to warm the caches, not counted.
     for (const variant of ['none', 'observer', 'bridge'] as const) await busyTime(browser, state, variant);
+    // Each round starts with the next variant, so that none of them always follows the same one
+    // (a context that has just closed, a machine that grows busier within a round).
+    const variants = ['none', 'observer', 'bridge'] as const;
     for (let round = 0; round < ROUNDS; round += 1)
-      for (const variant of ['none', 'observer', 'bridge'] as const)
+      for (let i = 0; i < variants.length; i += 1) {
+        const variant = variants[(round + i) % variants.length] as Variant;
         times[variant].push(await busyTime(browser, state, variant));
+      }
     const none = median(times.none);
     const floor = median(times.observer);
     const bridge = median(times.bridge);
@@ -118,7 +124,7 @@ export async function run(): Promise<BenchmarkResult> {
     return {
       'pageBridge.busyVsObserverFloor': {
         ratio: bridge / floor,
-        goal: 1.1,
+        goal: 1.05,
         detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}`,
       },
       'pageBridge.busyVsNoScript': {

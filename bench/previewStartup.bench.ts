@@ -258,7 +258,7 @@ export async function run(): Promise<BenchmarkResult> {
     return {
       'preview.startToHome.reuse': {
         ratio: median(reuse) / median(reuseFloor),
-        goal: 1.15,
+        goal: 1.1,
         detail: `${ms(median(reuse))} from the bundle running vs a configuration read and the member home in a plain tab ${ms(median(reuseFloor))}`,
       },
       'preview.startToHome.fresh': {

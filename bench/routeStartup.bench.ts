@@ -90,14 +90,20 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 /**
  * The app and its floor, ROUNDS times each, alternately: the one that goes first changes
- * every round, so that a machine getting busier or quieter weighs on both alike.
+ * every round, so that a machine getting busier or quieter weighs on both alike. Before each
+ * run, untimed, `warm` opens again the connections a previous run closed: the start-up
+ * choice cancels the reads it no longer needs, and the HTTP client closes the connection of
+ * a request cancelled before its answer, so without it a run would pay for the handshakes of
+ * the run before it, which a phone's start (one per process) never does.
  */
 async function sideBySide(
   app: () => Promise<unknown>,
   floor: () => Promise<unknown>,
+  warm: () => Promise<unknown>,
 ): Promise<{ app: number; floor: number }> {
   const samples = { app: [] as number[], floor: [] as number[] };
   const once = async (which: 'app' | 'floor'): Promise<void> => {
+    await warm();
     const start = performance.now();
     await (which === 'app' ? app() : floor());
     samples[which].push(performance.now() - start);
@@ -165,6 +171,15 @@ async function sequentialFailover(fetcher: Fetcher): Promise<string | undefined>
 export async function run(): Promise<BenchmarkResult> {
   const standIn = await startStandInProcess();
   const fetcher = standIn.fetch;
+  // One read of every host at once, without the scenario's latencies, on the connection a
+  // previous run left open or on a new one; then the scenario's latencies again.
+  const warmFor = (latencies: Latencies) => async () => {
+    await standIn.setFaults([]);
+    await Promise.all(
+      [...DIRECTORIES, ...LINES].map((origin) => read(fetcher, routeConfigUrl(origin, 'member'))),
+    );
+    await standIn.setFaults(faultsOf(latencies));
+  };
   const startup = (scenario: Scenario) => async () => {
     const result = await chooseMemberStartupRoute(
       scenario.remembered,
@@ -218,20 +233,28 @@ export async function run(): Promise<BenchmarkResult> {
       ['slowNetwork', slowNetwork],
     ] as const) {
       await standIn.setFaults(faultsOf(scenario.latencies));
-      const ms = await sideBySide(startup(scenario), startupFloor(fetcher, scenario));
+      const ms = await sideBySide(
+        startup(scenario),
+        startupFloor(fetcher, scenario),
+        warmFor(scenario.latencies),
+      );
       out[`routes.startup.${name}`] = {
         ratio: ms.app / ms.floor,
-        goal: 1.05,
+        goal: 1.03,
         detail: `${ms.app.toFixed(0)} ms vs floor ${ms.floor.toFixed(0)} ms (critical path ${criticalPath(scenario)} ms)`,
       };
     }
 
     await standIn.setFaults(faultsOf(reuse.latencies));
-    const reuseMs = await sideBySide(startup(reuse), configurationFloor(fetcher, reuse));
+    const reuseMs = await sideBySide(
+      startup(reuse),
+      configurationFloor(fetcher, reuse),
+      warmFor(reuse.latencies),
+    );
     const roundTrip = at(reuse, fastest(reuse, reuse.configFrom));
     out['routes.reuse'] = {
       ratio: reuseMs.app / reuseMs.floor,
-      goal: 1.1,
+      goal: 1.05,
       detail: `${reuseMs.app.toFixed(0)} ms vs one measured configuration round trip ${reuseMs.floor.toFixed(0)} ms (injected ${roundTrip} ms)`,
     };
 

@@ -25,8 +25,11 @@ async function bundle(root: string, entry: string, define: Record<string, string
     format: 'iife',
     target: TARGET,
     platform: 'browser',
+    // Every byte is carried in the app's bundle and injected into every document of the site;
+    // the scripts' own names are of no use to either.
     minifyWhitespace: true,
     minifySyntax: true,
+    minifyIdentifiers: true,
     legalComments: 'none',
     define,
     logLevel: 'silent',

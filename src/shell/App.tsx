@@ -9,6 +9,7 @@ import {
 } from '../platform/layout';
 import { appIdentity } from '../platform/appIdentity';
 import { splash } from '../platform/splash';
+import './holdSplash';
 import { AutoRouteGate } from '../routes/AutoRouteGate';
 import type { OpenRouteGate } from '../routes/routeGate';
 import type { RouteRecovery } from '../site/routeRecovery.types';
@@ -18,12 +19,6 @@ import { MemberStartupCover } from '../brand/MemberStartupCover';
 import { AppUpdatesProvider } from '../updates/AppUpdatesProvider';
 import { takeEarlyRoutes } from './earlyRoutes';
 import { CONNECTING_MESSAGE, startupCoverMessage, type LoadingMessage } from './startupCover';
-
-// Both requests must reach the splash before the first frame: the splash stays until the
-// cover has drawn its logo, and then goes at once, without a fade over the identical cover.
-// A splash that cannot be held only means the cover shows a moment earlier; nothing waits on it.
-splash.preventAutoHide().catch(() => undefined);
-splash.setOptions({ duration: 0, fade: false });
 
 /** Reports the loading message; the same function for the whole run. */
 export type LoadingChange = (message: LoadingMessage) => void;
