@@ -1,22 +1,9 @@
 // `npm run service` refuses a command line it does not understand with exit status 2, naming the
 // option, before it starts anything; --help is the usage with status 0.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runScript } from '../test/helpers/scriptRun';
 
 function service(...args: string[]) {
-  return run(process.execPath, ['scripts/runTs.mjs', 'service/main.ts', ...args], {
-    encoding: 'utf8',
-    timeout: 60_000,
-  }).then(
-    ({ stdout, stderr }) => ({ status: 0, stdout, stderr }),
-    (error: { code: number; stdout: string; stderr: string }) => ({
-      status: error.code,
-      stdout: error.stdout,
-      stderr: error.stderr,
-    }),
-  );
+  return runScript('service/main.ts', args, { timeoutMs: 60_000 });
 }
 
 test.each<[string[], number, RegExp]>([

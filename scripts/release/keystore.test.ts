@@ -1,19 +1,16 @@
 // The release key's fingerprint as keytool reads it, against what apksigner reports for a package
 // signed with the same key, and the password's only two ways in.
-import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { promisify } from 'node:util';
 
 import { standInKey } from '../../service/apkBuilder';
 import { DEPLOYMENT_CERTIFICATES } from '../../src/config/deployment';
 import { anotherKey, memberApk } from '../../test/helpers/apks';
 import { certificateFingerprint, promptPassword } from './keystore';
 import { readApk } from './readApk';
+import { runScript } from '../../test/helpers/scriptRun';
 
 jest.setTimeout(180_000);
-
-const run = promisify(execFile);
 
 describe('certificateFingerprint', () => {
   test('is the SHA-256 apksigner reports for a package signed with the key, as 64 lowercase hex digits', async () => {
@@ -42,18 +39,7 @@ describe('certificateFingerprint', () => {
 
 describe('npm run release:fingerprint', () => {
   const fingerprint = (env: Record<string, string>, ...args: string[]) =>
-    run(process.execPath, ['scripts/runTs.mjs', 'scripts/release/fingerprint.ts', ...args], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-      timeout: 120_000,
-    }).then(
-      ({ stdout, stderr }) => ({ status: 0, stdout, stderr }),
-      (error: { code: number; stdout: string; stderr: string }) => ({
-        status: error.code,
-        stdout: error.stdout,
-        stderr: error.stderr,
-      }),
-    );
+    runScript('scripts/release/fingerprint.ts', args, { env });
   const key = standInKey('member');
 
   test('prints the deployment value and says that the deployment has it; another deployment value differs', async () => {

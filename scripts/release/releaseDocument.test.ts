@@ -1,13 +1,11 @@
 // The release document tool on real packages: built by the test helper with aapt, zipalign and
 // apksigner, read back with aapt and apksigner, and checked with the app's own release rules.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -23,6 +21,7 @@ import {
   UnreadableCurrent,
   writeReleaseDocument,
 } from './releaseDocument';
+import { runScript } from '../../test/helpers/scriptRun';
 
 jest.setTimeout(180_000);
 
@@ -40,26 +39,9 @@ async function refusal(run: () => unknown): Promise<{ rule: string; detail: stri
   throw new Error('the tool wrote a document');
 }
 
-const execute = promisify(execFile);
-
 /** `npm run release:document -- ARGS` in `cwd`, with its status and output. */
 function documentTool(cwd: string, ...args: string[]) {
-  return execute(
-    process.execPath,
-    [resolve('scripts/runTs.mjs'), resolve('scripts/release/document.ts'), ...args],
-    {
-      cwd,
-      encoding: 'utf8',
-      timeout: 120_000,
-    },
-  ).then(
-    ({ stdout, stderr }) => ({ status: 0, stdout, stderr }),
-    (error: { code: number; stdout: string; stderr: string }) => ({
-      status: error.code,
-      stdout: error.stdout,
-      stderr: error.stderr,
-    }),
-  );
+  return runScript('scripts/release/document.ts', args, { cwd });
 }
 
 describe('a package the app would take', () => {
