@@ -16,8 +16,11 @@ export type PreviewEventBody =
   | { type: 'alert'; shown: boolean; title?: string; message?: string }
   /** The site's top document reported its content ready; `status` is its HTTP status (0: none). */
   | { type: 'page'; url: string; origin: string; status: number }
-  /** The member home is shown: the top document's "memberHomeReady", on a document without an HTTP error. */
-  | { type: 'home'; url: string; origin: string }
+  /**
+   * The top document's "memberHomeReady", once per document, with its HTTP status (0: none): the
+   * member home shown when the status is under 400; a home claimed by an error document otherwise.
+   */
+  | { type: 'home'; url: string; origin: string; status: number }
   /** A top-document load of the site failed, by HTTP status or by a network error. */
   | { type: 'loadError'; url: string; status?: number; description: string }
   | { type: 'notification'; id: number; title: string; body: string }
@@ -64,7 +67,9 @@ export function describeEvent(event: PreviewEventBody): string {
     case 'page':
       return `site page shown: ${event.url}${event.status >= 400 ? ` (HTTP ${event.status})` : ''}`;
     case 'home':
-      return `home shown: ${event.url}`;
+      return event.status > 0 && event.status < 400
+        ? `home shown: ${event.url}`
+        : `home claimed by a document of HTTP ${event.status || 'none'}: ${event.url}`;
     case 'loadError':
       return `site load failed: ${event.url} (${event.status !== undefined ? `HTTP ${event.status}` : event.description})`;
     case 'notification':

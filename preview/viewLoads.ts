@@ -139,8 +139,8 @@ export class ViewLoads {
 
   /**
    * The bridge's readiness messages of the site's top document, once per document: its content
-   * as a page (with its HTTP status, so an error page is told apart), and the member home only
-   * from a document that did not answer with an HTTP error.
+   * as a page and the member home, each with the document's HTTP status, so that a home claimed
+   * by an error document is told apart (and seen) rather than left out.
    */
   private reportShown(id: string, url: string, data: string): void {
     const view = this.frames.view(id);
@@ -151,10 +151,9 @@ export class ViewLoads {
       view.pageReported = view.document;
       this.report({ type: 'page', url, origin, status: view.documentStatus });
     }
-    const healthy = view.documentStatus > 0 && view.documentStatus < 400;
-    if (type === 'memberHomeReady' && healthy && view.homeReported !== view.document) {
+    if (type === 'memberHomeReady' && view.homeReported !== view.document) {
       view.homeReported = view.document;
-      this.report({ type: 'home', url, origin });
+      this.report({ type: 'home', url, origin, status: view.documentStatus });
     }
   }
 
