@@ -390,10 +390,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       line !== undefined &&
       LINES.includes(line) &&
       world.faults.every(({ rule }) => curesElsewhere(rule));
+    const restartedAt = Date.now();
     await driver.restart();
     appRun += 1;
     // What was seen before the restart says nothing of the new run.
-    const restartedAt = Date.now();
     latest = null;
     await waitFor(() => latestAt > restartedAt, 5000);
     if (!curable) {
@@ -415,7 +415,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       );
       return { outcome: homeShown() ? 'restarted, home' : 'restarted, no home' };
     }
-    const at = Date.now();
+    const at = restartedAt;
     const why = world.faults.map(({ rule }) => describeFault(rule)).join(' and ');
     // From the start: the start-up choice, then the failing line's page and a recovery from it.
     const bound = CHOICE_MS + RECOVERY_MS;
@@ -436,7 +436,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       at: Date.now(),
       origin: line,
       failedLoads: service.state.requests.filter(
-        (request) => request.at >= at && request.origin === line && request.endpoint === 'site',
+        (request) => request.at >= restartedAt && request.origin === line && request.endpoint === 'site',
       ).length,
       homeOn: homeShown() ? (seen()?.site?.origin ?? null) : null,
     });

@@ -222,8 +222,9 @@ const OPENING_STEPS: readonly (SoakStep | { readonly step: SoakStep; readonly wa
   onEveryHost(6, 'probe', { type: 'stall' }),
   { kind: 'restart' },
   { kind: 'network', online: false },
-  // Room for that check: the configuration's two reads to their limits, then the probes to theirs.
-  { step: { kind: 'network', online: true }, waitMs: 1500 + 2200 + 4000 + 2000 },
+  // Room for that check: the configuration's two reads to their limits, then the probes to
+  // theirs, and the soak's slack for a request past its limit.
+  { step: { kind: 'network', online: true }, waitMs: 1500 + 2200 + 4000 + 3000 + 2000 },
   { kind: 'settle' },
 ];
 
