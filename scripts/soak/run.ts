@@ -66,7 +66,7 @@ export interface SoakResult {
 export interface FailureReport {
   readonly seed: number;
   readonly step: number;
-  /** From the soak's start to its first violation. */
+  /** From the start of the soak's schedule to the check that found its first violation. */
   readonly caughtAfterMs: number;
   /** The first violation of each checker, with how many more it found. */
   readonly violations: readonly (Violation & { readonly more: number })[];
@@ -164,12 +164,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     world.faults = world.faults.filter(({ rule }) => rule.times === undefined);
   };
   const seen = (): Screen | null => latest;
-  /** Every line and directory answers as it should, and the network is on. */
-  const clean = () => world.scenario === 'healthy' && world.faults.length === 0 && driver.online;
+  /**
+   * Every line and directory answers as it should (the stand-in holds no fault, not even one
+   * of a few uses not yet spent), and the network is on.
+   */
+  const clean = () => service.scenario === 'healthy' && service.faults.list().length === 0 && driver.online;
   /** The push endpoints answer as they should. */
   const pushHealthy = () =>
-    world.scenario === 'healthy' &&
-    world.faults.every(({ rule }) => !['*', 'pushRevoke', 'pushAjax', 'pushEvents'].includes(rule.endpoint));
+    service.faults
+      .list()
+      .every(({ endpoint }) => !['*', 'pushRevoke', 'pushAjax', 'pushEvents'].includes(endpoint));
   const scope = () => service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
   /** The runs of the app, counted by the soak's restarts. */
   let appRun = 0;
@@ -381,15 +385,17 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
    * healthy: the member waits for the app to reach a home by itself, and the checker judges it.
    */
   const restart = async (inOpening: boolean): Promise<{ outcome: string }> => {
-    const faulted = new Set(world.faults.map(({ rule }) => rule.origin));
+    // What the stand-in holds, not what the schedule meant: one line faulted, every other healthy.
+    const rules = service.faults.list();
+    const faulted = new Set(rules.map((rule) => rule.origin));
     const [line] = [...faulted];
     const curable =
-      world.scenario === 'healthy' &&
+      service.scenario === 'healthy' &&
       driver.online &&
       faulted.size === 1 &&
       line !== undefined &&
       LINES.includes(line) &&
-      world.faults.every(({ rule }) => curesElsewhere(rule));
+      rules.every((rule) => curesElsewhere(rule));
     const restartedAt = Date.now();
     await driver.restart();
     appRun += 1;
@@ -416,7 +422,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       return { outcome: homeShown() ? 'restarted, home' : 'restarted, no home' };
     }
     const at = restartedAt;
-    const why = world.faults.map(({ rule }) => describeFault(rule)).join(' and ');
+    const why = rules.map((rule) => describeFault(rule)).join(' and ');
     // From the start: the start-up choice, then the failing line's page and a recovery from it.
     const bound = CHOICE_MS + RECOVERY_MS;
     record({ type: 'expectRecovery', at, origin: line, bound, why });
@@ -583,7 +589,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const fail = (step: number, summary: CheckSummary): FailureReport => ({
     seed: options.seed,
     step,
-    caughtAfterMs: (summary.violations[0]?.at ?? Date.now()) - started,
+    caughtAfterMs: Date.now() - started,
     violations: firstPerChecker(summary.violations),
     lastSteps: stepLines.slice(-10),
     screenshots: [...screenshots],
