@@ -76,6 +76,8 @@ export interface FailureReport {
 }
 
 const OBSERVE_MS = 400;
+/** How often a step that waits long for the app runs the checkers meanwhile. */
+const CHECK_WHILE_WAITING_MS = 2000;
 const SCREENSHOTS_KEPT = 5;
 /** Room for the drain at the end: a synchronization (two page requests) and its flush of revokes. */
 const DRAIN_MS = 2 * 12000 + 2 * 15000;
@@ -427,8 +429,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const bound = CHOICE_MS + RECOVERY_MS;
     record({ type: 'expectRecovery', at, origin: line, bound, why });
     let connectionSince: number | null = null;
+    let checkedAt = Date.now();
     const settled = await waitFor(() => {
       if (homeShown()) return true;
+      // A long wait stops at the first fault another checker finds meanwhile (a cover past its bound).
+      if (Date.now() - checkedAt >= CHECK_WHILE_WAITING_MS) {
+        checkedAt = Date.now();
+        if (runCheckers(events, LINES).violations.length > 0) return true;
+      }
       const screen = seen();
       if (screen && screen.cover === null && screen.connection !== null) {
         connectionSince ??= Date.now();
