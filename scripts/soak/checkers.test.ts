@@ -173,6 +173,16 @@ describe('the cover', () => {
       0,
     ],
     [
+      'a restart logged after the screens of its own wait still closes only the cover before it',
+      [
+        screen(0, home()),
+        screen(500, cover('正在加载页面…')),
+        screen(500 + LOADING + 1, cover('正在加载页面…')),
+        step(100, { kind: 'restart' }, undefined, 500 + LOADING + 1),
+      ],
+      1,
+    ],
+    [
       'each message from its own start: a page that loads past its connecting limit',
       [
         screen(0, cover()),

@@ -228,6 +228,9 @@ export function checkCover(
   let checked = 0;
   const violations: Violation[] = [];
   const end = lastAt(events);
+  // A step is logged when it ends, after the screens of its own wait: taken in the order things
+  // began, a restart closes the cover before it, not the one it brought.
+  const ordered = [...events].sort((a, b) => a.at - b.at);
   const close = (at: number) => {
     if (stretch === null) return;
     checked += 1;
@@ -240,7 +243,7 @@ export function checkCover(
       });
     stretch = null;
   };
-  for (const event of events) {
+  for (const event of ordered) {
     if (event.type === 'step' && ['restart', 'network'].includes(event.step.kind)) {
       close(event.at);
       overSince = null;
