@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
-import { parseSoakArgs } from './main';
+import { parseSoakArgs, readChosenLines } from './main';
 import { parsePowerArgs } from './power';
 
 const quiet = { out: () => undefined, err: () => undefined };
@@ -59,5 +61,27 @@ describe('soak:power’s command line', () => {
     expect(parsePowerArgs(['--only', 'probe-30s'])).toEqual({
       args: { seed: 20261225, minutes: 2, jobs: 3, only: ['probe-30s'], out: '.soak/power', keep: false },
     });
+  });
+});
+
+describe('a replay’s lines', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'soak-lines-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('the line each step found in use, as the first run wrote it', () => {
+    writeFileSync(join(dir, 'lines.json'), JSON.stringify({ 10: 'https://m4.velmoran.test', x: 'y', 11: 3 }));
+    expect(readChosenLines(dir)).toEqual({ 10: 'https://m4.velmoran.test' });
+  });
+
+  test.each([
+    ['no earlier run', null],
+    ['a file that does not parse', '{'],
+    ['a file that is not an object', '"m1"'],
+  ])('%s: none, so the replay finds its own lines', (_, text) => {
+    if (text !== null) writeFileSync(join(dir, 'lines.json'), text);
+    expect(readChosenLines(dir)).toBeUndefined();
   });
 });

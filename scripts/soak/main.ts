@@ -75,7 +75,7 @@ export function parseSoakArgs(
 }
 
 /** The lines an earlier run of the seed found in use, step by step; none when it left none. */
-function chosenLines(outDir: string): Record<number, string> | undefined {
+export function readChosenLines(outDir: string): Record<number, string> | undefined {
   const file = join(outDir, CHOSEN_LINES_FILE);
   if (!existsSync(file)) return undefined;
   try {
@@ -98,7 +98,7 @@ async function main(): Promise<number> {
   const seed = options.seed ?? Date.now() % 2 ** 31;
   const outDir = resolve(options.out, `seed-${seed}`);
   // A replay puts each fault meant for the line in use where the first run found that line.
-  const lines = options.steps !== undefined ? chosenLines(outDir) : undefined;
+  const lines = options.steps !== undefined ? readChosenLines(outDir) : undefined;
   process.stderr.write(
     `soak: seed ${seed}, ${options.minutes} min, output in ${outDir}${lines ? ', replaying its lines' : ''}\n`,
   );
