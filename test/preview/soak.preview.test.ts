@@ -1,6 +1,6 @@
 /**
- * A short soak inside the test run: one fixed seed, its opening in full and about ninety
- * seconds of schedule, every checker after every step. A failure prints the soak's own report,
+ * A short soak inside the test run: one fixed seed for ninety seconds, which its opening (played
+ * in full, about as long) fills, every checker after every step. A failure prints the soak's own report,
  * with the command that replays the run; the run's log, screenshots and summary stay under
  * test/artifacts/soak/.
  */
@@ -9,12 +9,12 @@ import { resolve } from 'node:path';
 import { describeFailure, runSoak } from '../../scripts/soak/run';
 import { summaryTable } from '../../scripts/soak/report';
 
-// The opening and ninety seconds of steps, the drain of the revocations and the preview's start.
+// The opening, the drain of the revocations and the preview's start.
 jest.setTimeout(600_000);
 
 const SEED = 20261225;
 
-test(`a soak of seed ${SEED}: every rule holds through ninety seconds of faults and member actions`, async () => {
+test(`a soak of seed ${SEED}: every rule holds through its opening's faults and member actions`, async () => {
   const { summary, failure } = await runSoak({
     seed: SEED,
     minutes: 1.5,
