@@ -13,6 +13,8 @@ import {
   checkLoginKept,
   checkNeverStuck,
   checkRecovers,
+  expiryPending,
+  loginStepChange,
   RECOVERY_MS,
   checkNoFalseHome,
   checkNotifications,
@@ -578,4 +580,25 @@ test('runCheckers gathers every checker’s findings in time order', () => {
     ['clean', 10],
   ]);
   expect(results.clean.checked).toBe(1);
+});
+
+describe('what a login step leaves', () => {
+  const rule = (origin: string, remaining: number, type = 'loginExpired') => ({
+    origin,
+    endpoint: 'site',
+    fault: { type },
+    remaining,
+  });
+  test.each([
+    ['a login the stand-in took, nothing pending', true, [], 'in'],
+    ['a login not seen', false, [], 'unknown'],
+    // The fault ends whichever session its line's next page names: the new login's too.
+    ['an expiry on its line not yet spent', true, [rule(M1, 1)], 'unknown'],
+    ['an expiry on every host not yet spent', true, [rule('*', 1)], 'unknown'],
+    ['an expiry already spent', true, [rule(M1, 0)], 'in'],
+    ['an expiry on another line', true, [rule(M2, 1)], 'in'],
+    ['another fault on its line', true, [rule(M1, 1, 'status')], 'in'],
+  ] as const)('%s: %s', (_, signedIn, rules, outcome) => {
+    expect(loginStepChange(signedIn, expiryPending(rules, M1))).toEqual({ outcome, from: 'now' });
+  });
 });

@@ -398,6 +398,27 @@ export function expectedLogins(events: readonly SoakEvent[]): Map<string, LoginO
 }
 
 /**
+ * The stand-in still holds an expiring-login rule for the line that no request has spent: the
+ * next request of the line that names a session ends it, whenever that comes.
+ */
+export function expiryPending(
+  rules: readonly { origin: string; endpoint: string; fault: { type: string }; remaining: number }[],
+  origin: string,
+): boolean {
+  return rules.some(
+    (rule) =>
+      rule.fault.type === 'loginExpired' &&
+      rule.remaining > 0 &&
+      (rule.origin === '*' || rule.origin === origin),
+  );
+}
+
+/** What a login step did to its line's login: in, unless it was not seen or an expiry still waits for it. */
+export function loginStepChange(signedIn: boolean, pendingExpiry: boolean): LoginChange {
+  return { outcome: signedIn && !pendingExpiry ? 'in' : 'unknown', from: 'now' };
+}
+
+/**
  * Every home shown has the login its line is expected to keep. A change made at the service or
  * in the store counts for the documents loaded after the step began; one seen on the page, at once.
  */

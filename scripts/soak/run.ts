@@ -25,6 +25,8 @@ import {
   SCREEN_GRACE_MS,
   STREAM_MS,
   expectedLogins,
+  expiryPending,
+  loginStepChange,
   runCheckers,
   type CheckSummary,
   type Violation,
@@ -321,9 +323,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         lastLoginStep = 'login';
         logoutCleared = false;
         if (signedIn && clean()) await flushAfterLogin();
-        return signedIn
-          ? { outcome: 'logged in', logins: { [origin]: { outcome: 'in', from: 'now' } } }
-          : { outcome: 'login not seen', logins: { [origin]: { outcome: 'unknown', from: 'now' } } };
+        const change = loginStepChange(signedIn, expiryPending(service.faults.list(), origin));
+        return {
+          outcome: signedIn
+            ? change.outcome === 'in'
+              ? 'logged in'
+              : 'logged in, an expiry pending'
+            : 'login not seen',
+          logins: { [origin]: change },
+        };
       }
       case 'logout': {
         // The tokens the app holds now are the ones the logout gives up.
