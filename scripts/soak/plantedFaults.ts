@@ -66,8 +66,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     edits: [
       {
         file: 'preview/receiver.ts',
-        find: "if (event.event !== 'chat' || !this.presenting()) continue;",
-        replace: "if (event.event !== 'chat') continue;",
+        find: 'if (this.presenting()) this.post(chat);',
+        replace: 'this.post(chat);',
       },
     ],
   },
