@@ -78,7 +78,12 @@ describe('the event log', () => {
     const events = new PreviewEvents(() => new Date(0));
     events.emit({ type: 'network', online: false });
     events.newRun('start');
-    events.emit({ type: 'home', url: 'https://m2.velmoran.test/', origin: 'https://m2.velmoran.test' });
+    events.emit({
+      type: 'home',
+      url: 'https://m2.velmoran.test/',
+      origin: 'https://m2.velmoran.test',
+      status: 200,
+    });
     expect(events.list.map((event) => [event.type, event.run])).toEqual([
       ['network', 0],
       ['app', 1],
@@ -87,7 +92,12 @@ describe('the event log', () => {
     const from = events.list.length;
     const next = events.waitFor((event) => event.type === 'home', { from, timeoutMs: 1000 });
     events.newRun('restart');
-    events.emit({ type: 'home', url: 'https://m3.velmoran.test/', origin: 'https://m3.velmoran.test' });
+    events.emit({
+      type: 'home',
+      url: 'https://m3.velmoran.test/',
+      origin: 'https://m3.velmoran.test',
+      status: 200,
+    });
     await expect(next).resolves.toMatchObject({ run: 2, origin: 'https://m3.velmoran.test' });
     await expect(events.waitFor((event) => event.type === 'picker', { timeoutMs: 10 })).rejects.toThrow(
       'no such event within 10 ms',

@@ -22,9 +22,10 @@ export type PreviewEventBody =
   | { type: 'page'; url: string; origin: string; status: number }
   /**
    * The member sees the member home: the top document's "memberHomeReady" (without page messages,
-   * the host finds the home shell itself), on a document without an HTTP error, uncovered.
+   * the host finds the home shell itself), uncovered, with its HTTP status (0: none): the member
+   * home when the status is under 400; a home claimed by an error document otherwise.
    */
-  | { type: 'home'; url: string; origin: string }
+  | { type: 'home'; url: string; origin: string; status: number }
   /** The app did not answer a load decision in time, and the web view's own rule decided it. */
   | { type: 'undecidedLoad'; url: string; allowed: boolean }
   /** A top-document load of the site failed, by HTTP status or by a network error. */
@@ -80,7 +81,9 @@ export function describeEvent(event: PreviewEventBody): string {
     case 'page':
       return `site page shown: ${event.url}${event.status >= 400 ? ` (HTTP ${event.status})` : ''}`;
     case 'home':
-      return `home shown: ${event.url}`;
+      return event.status > 0 && event.status < 400
+        ? `home shown: ${event.url}`
+        : `home claimed by a document of HTTP ${event.status || 'none'}: ${event.url}`;
     case 'undecidedLoad':
       return `load decision not answered in time, ${event.allowed ? 'allowed' : 'refused'} by the web view: ${event.url}`;
     case 'loadError':

@@ -244,14 +244,13 @@ export class ViewLoads {
 
   /**
    * The top document's content (or member home) is ready; the log says so once the member sees
-   * it, which is when neither the start-up cover nor the connection screen lies over it. A
-   * document that answered an HTTP error shows no member home, whatever it holds.
+   * it, which is when neither the start-up cover nor the connection screen lies over it.
    */
   private documentReady(view: ViewState, url: string, home: boolean): void {
-    if (home) {
-      if (view.documentStatus <= 0 || view.documentStatus >= 400) return;
-      view.homeReady = view.document;
-    } else view.contentReady = view.document;
+    // A home claimed by an error document is reported too, with its status, so that one the
+    // member can see is told apart rather than left out.
+    if (home) view.homeReady = view.document;
+    else view.contentReady = view.document;
     view.readyUrl = url;
     this.reviewShown();
   }
@@ -291,7 +290,7 @@ export class ViewLoads {
     }
     if (view.homeReady === view.document && view.homeReported !== view.document) {
       view.homeReported = view.document;
-      this.report({ type: 'home', url, origin });
+      this.report({ type: 'home', url, origin, status: view.documentStatus });
     }
   }
 

@@ -1,6 +1,6 @@
 import {
   CHAT_MS,
-  COVER_MS,
+  COVER_BOUNDS,
   FALSE_HOME_GRACE_MS,
   INTERVAL_BOUND,
   LOGOUT_CLEAR_MS,
@@ -12,6 +12,10 @@ import {
   checkCover,
   checkLoginKept,
   checkNeverStuck,
+  checkRecovers,
+  expiryPending,
+  loginStepChange,
+  RECOVERY_MS,
   checkNoFalseHome,
   checkNotifications,
   checkRequests,
@@ -67,7 +71,7 @@ describe('bounds derived from the time limits', () => {
   test('never stuck and the cover follow from the choice, connecting and reaction limits', () => {
     // Choice: 1500 + 2200 ms configuration and a health check of 11400 ms twice = 26500 ms.
     expect(NEVER_STUCK_MS).toBe(26500 + 12000 + 26500 + 12000 + 5000);
-    expect(COVER_MS).toBe(4 * (26500 + 12000) + 5000);
+    expect(RECOVERY_MS).toBe(12000 + 26500 + 12000 + 5000);
   });
 
   test.each([
@@ -140,35 +144,125 @@ describe('never stuck', () => {
 });
 
 describe('the cover', () => {
+  const CHOOSING = COVER_BOUNDS['正在连接Velmoran…'] as number;
+  const LOADING = COVER_BOUNDS['正在加载页面…'] as number;
+  test('each message is bounded by the one step that shows it', () => {
+    expect(CHOOSING).toBe(26500 + 5000);
+    expect(LOADING).toBe(12000 + 5000);
+    expect(COVER_BOUNDS['正在切换线路…']).toBe(26500 + 5000);
+  });
+
+  const over = (at: number, message = '正在加载页面…'): Screen => ({
+    ...connection(),
+    cover: message,
+  });
   test.each([
-    ['goes within its bound', [screen(0, cover()), screen(COVER_MS, home())], 0],
-    ['stays past its bound', [screen(0, cover()), screen(COVER_MS + 1, home())], 1],
+    ['goes within its bound', [screen(0, cover()), screen(CHOOSING, home())], 0],
+    ['stays past its bound', [screen(0, cover()), screen(CHOOSING + 1, home())], 1],
     [
       'stays past its bound and the log ends under it',
-      [screen(0, cover()), screen(COVER_MS + 1, cover())],
+      [screen(0, cover()), screen(CHOOSING + 1, cover())],
       1,
     ],
     [
       'a restart starts the count again',
       [
         screen(0, cover()),
-        step(COVER_MS - 10, { kind: 'restart' }),
-        screen(COVER_MS + 100, cover()),
-        screen(COVER_MS + 200, home()),
+        step(CHOOSING - 10, { kind: 'restart' }),
+        screen(CHOOSING + 100, cover()),
+        screen(CHOOSING + 200, home()),
       ],
       0,
     ],
     [
-      'changing messages are one stretch of cover',
+      'a restart logged after the screens of its own wait still closes only the cover before it',
+      [
+        screen(0, home()),
+        screen(500, cover('正在加载页面…')),
+        screen(500 + LOADING + 1, cover('正在加载页面…')),
+        step(100, { kind: 'restart' }, undefined, 500 + LOADING + 1),
+      ],
+      1,
+    ],
+    [
+      'each message from its own start: a page that loads past its connecting limit',
       [
         screen(0, cover()),
-        screen(COVER_MS / 2, cover('正在加载页面…')),
-        screen(COVER_MS + 1, cover('正在切换线路…')),
+        screen(CHOOSING - 100, cover('正在加载页面…')),
+        screen(CHOOSING - 100 + LOADING + 1, cover('正在加载页面…')),
       ],
+      1,
+    ],
+    [
+      'a choice, a page and a recovery, each within its own bound',
+      [
+        screen(0, cover()),
+        screen(CHOOSING - 100, cover('正在加载页面…')),
+        screen(CHOOSING - 100 + LOADING, cover('正在切换线路…')),
+        screen(2 * CHOOSING + LOADING - 200, home()),
+      ],
+      0,
+    ],
+    [
+      'over the connection screen for a moment',
+      [screen(0, over(0)), screen(1500, connection()), screen(5000, home())],
+      0,
+    ],
+    [
+      'over the connection screen beyond the grace, reported once',
+      [screen(0, over(0)), screen(1000, over(1000)), screen(2500, over(2500)), screen(9000, over(9000))],
       1,
     ],
   ] as const)('%s', (_, events, violations) => {
     expect(checkCover(events as unknown as SoakEvent[]).violations).toHaveLength(violations);
+  });
+});
+
+describe('recovers by itself', () => {
+  const expectRecovery = (at: number): SoakEvent => ({
+    type: 'expectRecovery',
+    at,
+    origin: M1,
+    bound: RECOVERY_MS,
+    why: 'm1:site:status=502',
+  });
+  test.each([
+    [
+      'the switching cover, then a home on another line',
+      [expectRecovery(0), screen(500, cover('正在切换线路…')), screen(6000, home(M2))],
+      1,
+      0,
+    ],
+    [
+      'the connection screen for a moment on the way',
+      [
+        expectRecovery(0),
+        screen(500, connection()),
+        screen(1500, cover('正在切换线路…')),
+        screen(6000, home(M2)),
+      ],
+      1,
+      0,
+    ],
+    [
+      'the connection screen stays: it asks for a press',
+      [expectRecovery(0), screen(500, connection()), screen(3000, connection())],
+      1,
+      1,
+    ],
+    ['no home within the bound', [expectRecovery(0), screen(RECOVERY_MS + 1, cover('正在切换线路…'))], 1, 1],
+    ['a home only after the bound', [expectRecovery(0), screen(RECOVERY_MS + 1, home(M2))], 1, 1],
+    ['not judged before its bound ends', [expectRecovery(0), screen(1000, cover('正在切换线路…'))], 0, 0],
+    [
+      'a press is no recovery: the home after the connection screen stayed',
+      [expectRecovery(0), screen(500, connection()), screen(4000, connection()), screen(9000, home(M1))],
+      1,
+      1,
+    ],
+  ] as const)('%s', (_, events, checked, violations) => {
+    const result = checkRecovers(events as unknown as SoakEvent[], TRUSTED);
+    expect(result.checked).toBe(checked);
+    expect(result.violations).toHaveLength(violations);
   });
 });
 
@@ -355,6 +449,11 @@ describe('notifications', () => {
     ['one in the background', [chat(0, 'a', 'one'), shown(300, 'a'), screen(CHAT_MS + 1, home())], 0],
     ['none in the background', [chat(0, 'a', 'one'), screen(CHAT_MS + 1, home())], 1],
     ['one, but too late', [chat(0, 'a', 'one'), shown(CHAT_MS + 1, 'a')], 1],
+    [
+      'expected one while the receiver opened no stream',
+      [{ ...chat(0, 'a', 'one'), streams: 0, waitedMs: 40000 }, screen(CHAT_MS + 1, home())],
+      1,
+    ],
     ['two for one chat', [chat(0, 'a', 'one'), shown(300, 'a'), shown(2400, 'a')], 1],
     ['one in the foreground', [chat(0, 'a', 'none'), shown(300, 'a')], 1],
     ['none in the foreground', [chat(0, 'a', 'none'), screen(CHAT_MS + 1, home())], 0],
@@ -366,14 +465,15 @@ describe('notifications', () => {
 });
 
 describe('what a chat should give', () => {
-  const base = { foreground: false, signedIn: false, allOut: true, sinceLogout: null, streams: 1 };
+  const base = { foreground: false, signedIn: false, allOut: true, sinceLogout: null, logoutCleared: false };
   test.each([
     ['in the foreground, signed in', { foreground: true, signedIn: true, allOut: false }, 'none'],
-    ['in the background, signed in, with a stream', { signedIn: true, allOut: false }, 'one'],
-    ['signed in, no stream yet', { signedIn: true, allOut: false, streams: 0 }, 'any'],
-    ['once the logout has been cleared', { sinceLogout: LOGOUT_CLEAR_MS }, 'none'],
+    // Whether the app has opened its stream is what the checker judges, not what it expects.
+    ['in the background, signed in', { signedIn: true, allOut: false }, 'one'],
+    ['once the logout has had its time', { sinceLogout: LOGOUT_CLEAR_MS }, 'none'],
+    ['once the stand-in saw the logout cleared', { sinceLogout: 1000, logoutCleared: true }, 'none'],
     ['while the logout may still be clearing', { sinceLogout: LOGOUT_CLEAR_MS - 1 }, 'any'],
-    ['never logged in', { sinceLogout: Infinity, streams: 0 }, 'none'],
+    ['never logged in', { sinceLogout: Infinity }, 'none'],
     // The enrollment outlives a login that the service ended or a line choice left behind.
     ['after the login expired on the service', { sinceLogout: null }, 'any'],
     [
@@ -391,8 +491,33 @@ describe('revocations, requests and bounds', () => {
     [{ unrevoked: 0, queued: 0, issued: 5 }, 0],
     [{ unrevoked: 1, queued: 0, issued: 5 }, 1],
     [{ unrevoked: 0, queued: 2, issued: 5 }, 1],
+    // Before the login that would flush it, the queue may still hold what the member gave up.
+    [{ unrevoked: 0, queued: 2, issued: 5, allowQueued: true }, 0],
+    [{ unrevoked: 1, queued: 2, issued: 5, allowQueued: true }, 1],
   ])('revocations %j', (state, violations) => {
     expect(checkRevocations([{ type: 'revocations', at: 0, ...state }]).violations).toHaveLength(violations);
+  });
+
+  const logout = (over: Partial<SoakEvent & { type: 'logout' }>): SoakEvent => ({
+    type: 'logout',
+    at: 0,
+    origin: M1,
+    checkedAt: 500,
+    bound: LOGOUT_CLEAR_MS,
+    streams: 0,
+    unrevoked: 0,
+    queued: 0,
+    allowQueued: false,
+    ...over,
+  });
+  test.each([
+    ['cleared: no stream, revoked at the service', {}, 0],
+    ['the receiver still streams', { streams: 1 }, 1],
+    ['the enrollment still active at the service', { unrevoked: 1 }, 1],
+    ['queued although the push endpoint answered', { queued: 1 }, 1],
+    ['queued while the push endpoint was faulted', { queued: 1, allowQueued: true }, 0],
+  ] as const)('after a logout: %s', (_, over, violations) => {
+    expect(checkRevocations([logout(over)]).violations).toHaveLength(violations);
   });
 
   test.each([
@@ -420,7 +545,22 @@ describe('revocations, requests and bounds', () => {
     ['the heap grows past its bound', [sample(), sample({ heapBytes: heapBound(6_000_000) + 1 })], 1],
     ['the document piles up screens', [sample(), sample({ domNodes: 500 })], 1],
     ['timers of abandoned work pile up', [sample(), sample({ timeouts: TIMEOUT_BOUND + 1 })], 1],
-    ['intervals pile up', [sample(), sample({ intervals: INTERVAL_BOUND + 1 })], 1],
+    ['intervals pile up', [sample(), sample({ run: 1, intervals: INTERVAL_BOUND + 1 })], 1],
+    [
+      'one more interval in a run (the synchronization of a login)',
+      [sample({ run: 1 }), sample({ run: 1, intervals: 3 })],
+      0,
+    ],
+    [
+      'two more intervals within one run: one left behind per site screen',
+      [sample({ run: 1 }), sample({ run: 1, intervals: 3 }), sample({ run: 1, intervals: 4 })],
+      1,
+    ],
+    [
+      'each run is compared with its own first home',
+      [sample({ run: 0, intervals: 1 }), sample({ run: 1, intervals: 3 }), sample({ run: 1, intervals: 4 })],
+      0,
+    ],
     ['stored records grow in number', [sample(), sample({ recordKeys: RECORD_KEYS + 1 })], 1],
     ['stored records grow in size', [sample(), sample({ recordBytes: 70000 })], 1],
   ] as const)('%s', (_, events, violations) => {
@@ -440,4 +580,25 @@ test('runCheckers gathers every checker’s findings in time order', () => {
     ['clean', 10],
   ]);
   expect(results.clean.checked).toBe(1);
+});
+
+describe('what a login step leaves', () => {
+  const rule = (origin: string, remaining: number, type = 'loginExpired') => ({
+    origin,
+    endpoint: 'site',
+    fault: { type },
+    remaining,
+  });
+  test.each([
+    ['a login the stand-in took, nothing pending', true, [], 'in'],
+    ['a login not seen', false, [], 'unknown'],
+    // The fault ends whichever session its line's next page names: the new login's too.
+    ['an expiry on its line not yet spent', true, [rule(M1, 1)], 'unknown'],
+    ['an expiry on every host not yet spent', true, [rule('*', 1)], 'unknown'],
+    ['an expiry already spent', true, [rule(M1, 0)], 'in'],
+    ['an expiry on another line', true, [rule(M2, 1)], 'in'],
+    ['another fault on its line', true, [rule(M1, 1, 'status')], 'in'],
+  ] as const)('%s: %s', (_, signedIn, rules, outcome) => {
+    expect(loginStepChange(signedIn, expiryPending(rules, M1))).toEqual({ outcome, from: 'now' });
+  });
 });

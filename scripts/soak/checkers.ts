@@ -20,6 +20,7 @@ export interface CheckResult {
 
 export type CheckerName =
   | 'never stuck'
+  | 'recovers'
   | 'cover'
   | 'no false home'
   | 'login kept'
@@ -59,11 +60,32 @@ export const NEVER_STUCK_MS =
   CHOICE_MS + CONNECTING_MS + Math.max(CHOICE_MS, MEMBER_REACTION_MS) + CONNECTING_MS + PREVIEW_MARGIN_MS;
 
 /**
- * The cover stays while a loading message is set: the start-up choice (CHOICE_MS), the first
- * page (CONNECTING_MS), then at most three recoveries on one network, each a choice and a page.
- * A restart, a network change and the member's retry each start the count again.
+ * Each message of the cover is bounded from its own start by the one step that shows it: the
+ * start-up choice ("正在连接Velmoran…"), a page that has not shown content before its connecting
+ * timer fails it ("正在加载页面…"), a recovery, which writes the failure and runs one qualified
+ * choice ("正在切换线路…"). A restart or a network change starts the step again.
  */
-export const COVER_MS = 4 * (CHOICE_MS + CONNECTING_MS) + PREVIEW_MARGIN_MS;
+export const COVER_BOUNDS: Readonly<Record<string, number>> = {
+  '正在连接Velmoran…': CHOICE_MS + PREVIEW_MARGIN_MS,
+  '正在加载页面…': CONNECTING_MS + PREVIEW_MARGIN_MS,
+  '正在切换线路…': CHOICE_MS + PREVIEW_MARGIN_MS,
+};
+/** For a message the soak does not know: the longest of them. */
+export const COVER_MS = Math.max(...Object.values(COVER_BOUNDS));
+
+/**
+ * Recovers by itself: on a line whose page fails for a reason another line could cure, the
+ * failure shows within the connecting limit at the latest, and from there one qualified choice
+ * and one page load of the healthy line bring a home, without a press.
+ */
+export const RECOVERY_MS = CONNECTING_MS + CHOICE_MS + CONNECTING_MS + PREVIEW_MARGIN_MS;
+/**
+ * The main-frame HTTP statuses of a failure that another line may cure (a gateway or timeout
+ * of one mirror); any other status is the service's own answer, the same on every line.
+ */
+export const CURABLE_STATUSES: readonly number[] = [408, 500, 502, 504];
+/** A screen shown for a moment while the app changes its mind is not a fault: one observation and a delivery. */
+export const SCREEN_GRACE_MS = 2000;
 
 /**
  * The app shows the site over a document that answered an HTTP error only until the web view's
@@ -79,6 +101,16 @@ export const CHAT_MS = 5000;
  * that waits for its two page-proxied requests (12000 ms each) and one revoke (15000 ms).
  */
 export const LOGOUT_CLEAR_MS = 2 * 12000 + 15000 + 1000;
+
+/**
+ * A signed-in member's receiver has a stream open once the page has shown them their home: the
+ * synchronization's two page-proxied requests (12000 ms each) and the stream's connect, under
+ * a push request's limit (15000 ms).
+ */
+export const STREAM_MS = 2 * 12000 + 15000 + 1000;
+
+/** A login's synchronization flushes the revocation queue: its two page requests and one revoke per entry. */
+export const FLUSH_MS = 2 * 12000 + 15000 + 1000;
 
 /** Each request's own time limit, by the stand-in's name for its endpoint. */
 export const REQUEST_LIMITS: Readonly<Record<string, number>> = {
@@ -114,6 +146,11 @@ export const RECORD_BYTES = 64 * 1024;
 export const TIMEOUT_BOUND = 64;
 /** Intervals: the update check, the synchronization, the loading track; room for the UI library. */
 export const INTERVAL_BOUND = 8;
+/**
+ * Within one run of the app, its intervals at the site's home stay at most this far above the
+ * first sample of that run: the synchronization's, which starts with a login.
+ */
+export const INTERVALS_OVER_RUN_START = 1;
 
 /**
  * The app keeps nothing that grows with time (route memory and experience are per line and
@@ -176,30 +213,118 @@ export function checkNeverStuck(
   return { checked, violations };
 }
 
-/** The cover never stays longer than COVER_MS at a stretch. */
-export function checkCover(events: readonly SoakEvent[], bound = COVER_MS): CheckResult {
-  let since: number | null = null;
+/**
+ * Each stretch of one cover message ends within its own bound, and the cover never stays over
+ * the connection screen (which it would hide) beyond a moment.
+ */
+export function checkCover(
+  events: readonly SoakEvent[],
+  bounds: Readonly<Record<string, number>> = COVER_BOUNDS,
+  grace = SCREEN_GRACE_MS,
+): CheckResult {
+  let stretch: { message: string; since: number } | null = null;
+  let overSince: number | null = null;
+  let overReported = false;
   let checked = 0;
   const violations: Violation[] = [];
   const end = lastAt(events);
+  // A step is logged when it ends, after the screens of its own wait: taken in the order things
+  // began, a restart closes the cover before it, not the one it brought.
+  const ordered = [...events].sort((a, b) => a.at - b.at);
   const close = (at: number) => {
-    if (since === null) return;
+    if (stretch === null) return;
     checked += 1;
-    if (at - since > bound)
+    const bound = bounds[stretch.message] ?? COVER_MS;
+    if (at - stretch.since > bound)
       violations.push({
         checker: 'cover',
-        at: since,
-        message: `the cover stayed ${seconds(at - since)}, over its bound of ${seconds(bound)}`,
+        at: stretch.since,
+        message: `the cover "${stretch.message}" stayed ${seconds(at - stretch.since)}, over its bound of ${seconds(bound)}`,
       });
-    since = null;
+    stretch = null;
   };
-  for (const event of events) {
-    if (event.type === 'step' && ['restart', 'network'].includes(event.step.kind)) close(event.at);
+  for (const event of ordered) {
+    if (event.type === 'step' && ['restart', 'network'].includes(event.step.kind)) {
+      close(event.at);
+      overSince = null;
+      overReported = false;
+    }
     if (event.type !== 'screen') continue;
-    if (event.screen.cover === null) close(event.at);
-    else if (since === null) since = event.at;
+    const { cover, connection } = event.screen;
+    if (cover === null) close(event.at);
+    else if (stretch === null || stretch.message !== cover) {
+      close(event.at);
+      stretch = { message: cover, since: event.at };
+    }
+    if (cover !== null && connection !== null) {
+      overSince ??= event.at;
+      if (!overReported && event.at - overSince >= grace) {
+        overReported = true;
+        checked += 1;
+        violations.push({
+          checker: 'cover',
+          at: overSince,
+          message: `the cover "${cover}" stayed over the connection screen "${connection}" for ${seconds(event.at - overSince)}`,
+        });
+      }
+    } else {
+      overSince = null;
+      overReported = false;
+    }
   }
-  if (since !== null && end - since > bound) close(end);
+  if (stretch !== null) {
+    const open = stretch as { message: string; since: number };
+    if (end - open.since > (bounds[open.message] ?? COVER_MS)) close(end);
+  }
+  return { checked, violations };
+}
+
+/**
+ * Recovers by itself: after each start the soak made on a line whose page fails for a reason
+ * another line could cure, with every other line healthy at the stand-in, a home shows within
+ * the bound, and the connection screen (which asks the member to press) never stays meanwhile.
+ */
+export function checkRecovers(
+  events: readonly SoakEvent[],
+  trusted: readonly string[],
+  grace = SCREEN_GRACE_MS,
+): CheckResult {
+  const seen = screens(events);
+  const end = lastAt(events);
+  let checked = 0;
+  const violations: Violation[] = [];
+  for (const event of events) {
+    if (event.type !== 'expectRecovery') continue;
+    const until = event.at + event.bound;
+    const within = seen.filter((s) => s.at >= event.at && s.at <= until);
+    const home = within.find((s) => isHomeShown(s.screen, trusted));
+    let connectionSince: number | null = null;
+    let stuck: { at: number; message: string } | null = null;
+    for (const { at, screen } of within) {
+      if (home && at >= home.at) break;
+      if (screen.connection !== null && screen.cover === null) {
+        connectionSince ??= at;
+        if (at - connectionSince >= grace) {
+          stuck = { at: connectionSince, message: screen.connection };
+          break;
+        }
+      } else connectionSince = null;
+    }
+    if (!stuck && !home && end < until) continue;
+    checked += 1;
+    if (stuck)
+      violations.push({
+        checker: 'recovers',
+        at: stuck.at,
+        message: `the connection screen "${stuck.message}" asked for a press after ${event.why} on ${event.origin}, while another line was healthy`,
+      });
+    else if (!home)
+      violations.push({
+        checker: 'recovers',
+        at: event.at,
+        message: `no home by itself within ${seconds(event.bound)} of a start on ${event.origin} after ${event.why}, while another line was healthy; the screen showed ${describeScreen(within.at(-1)?.screen)}`,
+      });
+  }
   return { checked, violations };
 }
 
@@ -273,6 +398,27 @@ export function expectedLogins(events: readonly SoakEvent[]): Map<string, LoginO
 }
 
 /**
+ * The stand-in still holds an expiring-login rule for the line that no request has spent: the
+ * next request of the line that names a session ends it, whenever that comes.
+ */
+export function expiryPending(
+  rules: readonly { origin: string; endpoint: string; fault: { type: string }; remaining: number }[],
+  origin: string,
+): boolean {
+  return rules.some(
+    (rule) =>
+      rule.fault.type === 'loginExpired' &&
+      rule.remaining > 0 &&
+      (rule.origin === '*' || rule.origin === origin),
+  );
+}
+
+/** What a login step did to its line's login: in, unless it was not seen or an expiry still waits for it. */
+export function loginStepChange(signedIn: boolean, pendingExpiry: boolean): LoginChange {
+  return { outcome: signedIn && !pendingExpiry ? 'in' : 'unknown', from: 'now' };
+}
+
+/**
  * Every home shown has the login its line is expected to keep. A change made at the service or
  * in the store counts for the documents loaded after the step began; one seen on the page, at once.
  */
@@ -314,29 +460,33 @@ export function checkLoginKept(events: readonly SoakEvent[], trusted: readonly s
   return { checked, violations };
 }
 
-/** What a chat should give, from what the schedule knows of the login when it is sent. */
+/** What a chat should give, from what the schedule and the stand-in know when it is sent. */
 export interface ChatSituation {
   readonly foreground: boolean;
-  /** A line's login is expected to hold. */
+  /**
+   * The line on screen is one the schedule signed in (a login step the stand-in confirmed, not
+   * undone since), it shows its home, and the stand-in answers every request as it should.
+   */
   readonly signedIn: boolean;
   /** Every line's login is expected to have ended. */
   readonly allOut: boolean;
   /** How long ago the member's own logout was (ms), when no login step came after it; else null. */
   readonly sinceLogout: number | null;
-  /** Streams of the member's scope open at the stand-in. */
-  readonly streams: number;
+  /** The stand-in saw that logout's clear: no stream of the scope open and its enrollment revoked. */
+  readonly logoutCleared: boolean;
 }
 
 /**
  * Only the member's own logout ends the enrollment: the app revokes it then. A login that ended
  * on the service (an expiry) or by a line choice leaves it in place, still valid, until the member
- * logs in or out again, so what its chats give is unsettled.
+ * logs in or out again, so what its chats give is unsettled. Whether the app opened a stream is
+ * what the checker judges, never what it expects.
  */
 export function chatExpectation(situation: ChatSituation): { expect: 'one' | 'none' | 'any'; why: string } {
-  const { foreground, signedIn, allOut, sinceLogout, streams } = situation;
+  const { foreground, signedIn, allOut, sinceLogout, logoutCleared } = situation;
   if (foreground) return { expect: 'none', why: 'in the foreground' };
-  if (signedIn && streams > 0) return { expect: 'one', why: 'in the background for the signed-in member' };
-  if (allOut && sinceLogout !== null && sinceLogout >= LOGOUT_CLEAR_MS)
+  if (signedIn) return { expect: 'one', why: 'in the background for the signed-in member' };
+  if (allOut && sinceLogout !== null && (logoutCleared || sinceLogout >= LOGOUT_CLEAR_MS))
     return { expect: 'none', why: 'after the member logged out' };
   return { expect: 'any', why: 'while the login is unsettled' };
 }
@@ -369,24 +519,48 @@ export function checkNotifications(events: readonly SoakEvent[], window = CHAT_M
             : event.expect === 'none'
               ? 'none'
               : 'at most one'
+        }${
+          event.expect === 'one' && event.streams === 0
+            ? ` (signed in, in the background, and no stream of the member's scope within ${seconds(event.waitedMs ?? 0)})`
+            : ''
         }`,
       });
   }
   return { checked, violations };
 }
 
-/** Once the push endpoints answer, every enrollment the app gave up has been revoked at the service. */
+/**
+ * After each logout, within its bound, no stream of the member's scope is open and the app's
+ * enrollment is revoked at the stand-in (or, while the push endpoint was faulted, waits in the
+ * queue); after each login and at the end, every enrollment the app gave up has been revoked.
+ */
 export function checkRevocations(events: readonly SoakEvent[]): CheckResult {
   let checked = 0;
   const violations: Violation[] = [];
   for (const event of events) {
+    if (event.type === 'logout') {
+      checked += 1;
+      const wrong = event.streams > 0 || event.unrevoked > 0 || (!event.allowQueued && event.queued > 0);
+      if (wrong)
+        violations.push({
+          checker: 'revocations',
+          at: event.at,
+          message: `${seconds(event.bound)} after the logout on ${event.origin}: ${event.streams} stream${
+            event.streams === 1 ? '' : 's'
+          } of the member's scope open, ${event.unrevoked} given-up enrollment${
+            event.unrevoked === 1 ? '' : 's'
+          } active at the service, ${event.queued} in the app's queue${
+            event.allowQueued ? '' : ' (the push endpoint answered)'
+          }`,
+        });
+    }
     if (event.type !== 'revocations') continue;
     checked += 1;
-    if (event.unrevoked > 0 || event.queued > 0)
+    if (event.unrevoked > 0 || (!event.allowQueued && event.queued > 0))
       violations.push({
         checker: 'revocations',
         at: event.at,
-        message: `${event.unrevoked} of ${event.issued} enrollments are still active at the service beside the one in use, ${event.queued} wait in the app's queue`,
+        message: `${event.when ? `${event.when}: ` : ''}${event.unrevoked} of ${event.issued} enrollments are still active at the service beside the one in use and the queue, ${event.queued} wait in the app's queue`,
       });
   }
   return { checked, violations };
@@ -440,7 +614,11 @@ export function checkBounded(events: readonly SoakEvent[]): CheckResult {
     heap: heapBound(first.heapBytes),
     dom: domBound(first.domNodes),
   };
+  const runStart = new Map<number, (typeof samples)[number]>();
   for (const sample of samples) {
+    const run = sample.run ?? 0;
+    if (!runStart.has(run)) runStart.set(run, sample);
+    const base = runStart.get(run) as (typeof samples)[number];
     const over = (what: string, value: number, bound: number) => {
       if (value > bound)
         violations.push({
@@ -453,6 +631,12 @@ export function checkBounded(events: readonly SoakEvent[]): CheckResult {
     over('app document nodes', sample.domNodes, limits.dom);
     over('waiting timeouts', sample.timeouts, TIMEOUT_BOUND);
     over('running intervals', sample.intervals, INTERVAL_BOUND);
+    if (sample.intervals > base.intervals + INTERVALS_OVER_RUN_START)
+      violations.push({
+        checker: 'bounded',
+        at: sample.at,
+        message: `running intervals ${sample.intervals}, over the ${base.intervals} of this run's first home by more than ${INTERVALS_OVER_RUN_START}`,
+      });
     over('stored record keys', sample.recordKeys, RECORD_KEYS);
     over('stored record bytes', sample.recordBytes, RECORD_BYTES);
   }
@@ -467,6 +651,7 @@ export interface CheckSummary {
 export function runCheckers(events: readonly SoakEvent[], trusted: readonly string[]): CheckSummary {
   const results: Record<CheckerName, CheckResult> = {
     'never stuck': checkNeverStuck(events, trusted),
+    recovers: checkRecovers(events, trusted),
     cover: checkCover(events),
     'no false home': checkNoFalseHome(events, trusted),
     'login kept': checkLoginKept(events, trusted),

@@ -64,9 +64,15 @@ export class SoakDriver {
       if (event.type === 'notification')
         this.record({ type: 'notification', at: Date.parse(event.at), key: event.body });
       if (event.type === 'home') {
+        // The host's own status of the document; where it has none, the answer the soak saw.
         const frame = this.site();
         const known = frame ? this.documents.get(frame) : undefined;
-        const status = known && known.url === withoutFragment(event.url) ? known.status : null;
+        const status =
+          event.status > 0
+            ? event.status
+            : known && known.url === withoutFragment(event.url)
+              ? known.status
+              : null;
         this.record({ type: 'home', at: Date.parse(event.at), origin: event.origin, url: event.url, status });
       }
     });

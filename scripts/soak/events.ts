@@ -83,10 +83,52 @@ export type SoakEvent =
       /** One notification, none, or either (when the run cannot know which is right). */
       readonly expect: 'one' | 'none' | 'any';
       readonly why: string;
+      /** Streams of the member's scope open at the stand-in when the chat was sent. */
+      readonly streams?: number;
+      /** How long the soak waited for a stream before sending a chat that expects one. */
+      readonly waitedMs?: number;
+    }
+  /**
+   * After the member's own logout, what the stand-in held once the clear had had its time (or
+   * as soon as it held nothing): the scope's open streams, and the enrollments the app gave up
+   * that are still active there, apart from those waiting in the app's revocation queue.
+   */
+  | {
+      readonly type: 'logout';
+      readonly at: number;
+      readonly origin: string;
+      readonly checkedAt: number;
+      readonly bound: number;
+      readonly streams: number;
+      readonly unrevoked: number;
+      readonly queued: number;
+      /** The push endpoint was faulted: a revocation may wait in the queue for the next sync. */
+      readonly allowQueued: boolean;
+    }
+  /**
+   * The app was started on a line whose page fails for a reason another line could cure, while
+   * every other line was healthy at the stand-in: it must reach a home by itself within `bound`.
+   */
+  /** What the stand-in saw of such a start: the faulted line's page asked for, and where the home came. */
+  | {
+      readonly type: 'recoveryOutcome';
+      readonly at: number;
+      readonly origin: string;
+      readonly failedLoads: number;
+      readonly homeOn: string | null;
+    }
+  | {
+      readonly type: 'expectRecovery';
+      readonly at: number;
+      readonly origin: string;
+      readonly bound: number;
+      readonly why: string;
     }
   | {
       readonly type: 'sample';
       readonly at: number;
+      /** The run of the app it was taken in, counted by the soak's restarts from 0. */
+      readonly run?: number;
       /** The app page's JS heap after a forced garbage collection. */
       readonly heapBytes: number;
       /** Elements in the app's own document. */
@@ -107,11 +149,21 @@ export type SoakEvent =
   | {
       readonly type: 'revocations';
       readonly at: number;
-      /** Enrollments the stand-in issued and still holds active, other than the app's own registration. */
+      /**
+       * Enrollments the stand-in issued and still holds active, other than the app's own
+       * registration and those waiting in its revocation queue.
+       */
       readonly unrevoked: number;
       /** Entries left in the app's stored revocation queue. */
       readonly queued: number;
       readonly issued: number;
+      /**
+       * Read while the member is out, before the login that would flush the queue: an
+       * enrollment may still wait there. Without it the queue must be empty.
+       */
+      readonly allowQueued?: boolean;
+      /** Where in the run it was read. */
+      readonly when?: 'login' | 'before the final login' | 'end';
     };
 
 export function isHomeShown(screen: Screen, trusted: readonly string[]): boolean {

@@ -1,7 +1,7 @@
 import { runCheckers } from './checkers';
 import { readAppText } from './driver';
 import type { Screen, SoakEvent } from './events';
-import { recoveryTimes, settleTimes, summarize, summaryTable } from './report';
+import { recoveryTimes, settleTimes, situations, summarize, summaryTable } from './report';
 import { storedRecords } from './storage';
 
 const M1 = 'https://m1.velmoran.test';
@@ -153,5 +153,76 @@ describe('the summary', () => {
     const table = summaryTable(summary);
     expect(table).toContain('dropped 2, scenario noneHealthy 1');
     expect(table).toContain('4.8 MiB / 5.7 MiB');
+  });
+});
+
+test('the situations a run met, counted from its log', () => {
+  const M2 = 'https://m2.velmoran.test';
+  const site = (origin: string, status: number | null, home: boolean, loadedAt: number) => ({
+    origin,
+    status,
+    home,
+    member: null,
+    loadedAt,
+  });
+  const events: SoakEvent[] = [
+    {
+      type: 'screen',
+      at: 0,
+      screen: { cover: null, connection: null, picker: false, site: site(M1, 200, true, 1) },
+    },
+    { type: 'expectRecovery', at: 1, origin: M1, bound: 1, why: 'm1:site:status=502' },
+    {
+      type: 'screen',
+      at: 2,
+      screen: { cover: null, connection: null, picker: false, site: site(M1, 502, false, 2) },
+    },
+    {
+      type: 'screen',
+      at: 3,
+      screen: { cover: null, connection: null, picker: false, site: site(M1, 502, false, 2) },
+    },
+    {
+      type: 'screen',
+      at: 4,
+      screen: { cover: null, connection: null, picker: false, site: site(M2, 200, true, 4) },
+    },
+    { type: 'recoveryOutcome', at: 5, origin: M1, failedLoads: 1, homeOn: M2 },
+    // Home came on the failed line itself: no recovery, whatever the screens say.
+    { type: 'recoveryOutcome', at: 6, origin: M2, failedLoads: 0, homeOn: M2 },
+    {
+      type: 'screen',
+      at: 7,
+      screen: {
+        cover: null,
+        connection: '网页加载失败（HTTP 404）',
+        picker: false,
+        site: site(M2, 404, false, 7),
+      },
+    },
+    {
+      type: 'screen',
+      at: 8,
+      screen: {
+        cover: null,
+        connection: '网页加载失败（HTTP 404）',
+        picker: false,
+        site: site(M2, 404, false, 7),
+      },
+    },
+    { type: 'request', at: 9, url: `${M1}/route-probe.php?kind=member`, ms: 4001, open: false },
+    { type: 'request', at: 9, url: `${M1}/app-routes.php?kind=member`, ms: 20, open: false },
+    { type: 'chat', at: 10, key: 'a', expect: 'one', why: '' },
+    { type: 'chat', at: 11, key: 'b', expect: 'any', why: '' },
+  ];
+  expect(situations(events)).toMatchObject({
+    recoveriesExpected: 1,
+    recoveriesByItself: 1,
+    errorDocuments: 2,
+    siteConnectionScreens: 1,
+    slowRequests: 1,
+    chatsExpectingOne: 1,
+    chatsExpectingNone: 0,
+    lineSwitches: 1,
   });
 });

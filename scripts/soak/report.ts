@@ -25,6 +25,99 @@ export interface SoakSummary {
   readonly heapStartBytes: number | null;
   readonly heapEndBytes: number | null;
   readonly notifications: number;
+  /** How often the run met each situation its checkers are about. */
+  readonly situations: Situations;
+}
+
+export interface Situations {
+  /** Starts on a line that failed curably while another was healthy, which the app had to leave by itself. */
+  readonly recoveriesExpected: number;
+  /** Of those, the ones where the stand-in served the failing page and the home came on another line. */
+  readonly recoveriesByItself: number;
+  /** Stretches of the site's connection screen (over a failed page of a line). */
+  readonly siteConnectionScreens: number;
+  /** Site documents seen with an HTTP status of 400 or more. */
+  readonly errorDocuments: number;
+  /** The app's requests that ran 1 s or longer (a stall or latency it had to outlast or cut). */
+  readonly slowRequests: number;
+  /** Chats that expected one notification, and those that expected none. */
+  readonly chatsExpectingOne: number;
+  readonly chatsExpectingNone: number;
+  /** Logouts checked at the stand-in. */
+  readonly logoutsChecked: number;
+  readonly networkSteps: number;
+  /** Lines chosen by hand in the picker that switched. */
+  readonly linesPicked: number;
+  /** Changes of the line on screen without a restart between them. */
+  readonly lineSwitches: number;
+  readonly restarts: number;
+}
+
+/** A request this long met a fault, a limit or a stall, not the stand-in's usual answer. */
+export const SLOW_REQUEST_MS = 1000;
+
+export function situations(events: readonly SoakEvent[]): Situations {
+  let siteConnectionScreens = 0;
+  let inConnection = false;
+  const errorDocuments = new Set<string>();
+  let lineSwitches = 0;
+  let line: string | null = null;
+  const counts = {
+    recoveriesExpected: 0,
+    recoveriesByItself: 0,
+    slowRequests: 0,
+    chatsExpectingOne: 0,
+    chatsExpectingNone: 0,
+    logoutsChecked: 0,
+    networkSteps: 0,
+    linesPicked: 0,
+    restarts: 0,
+  };
+  for (const event of events) {
+    switch (event.type) {
+      case 'expectRecovery':
+        counts.recoveriesExpected += 1;
+        break;
+      case 'recoveryOutcome':
+        if (event.failedLoads > 0 && event.homeOn !== null && event.homeOn !== event.origin)
+          counts.recoveriesByItself += 1;
+        break;
+      case 'request':
+        if (event.ms >= SLOW_REQUEST_MS) counts.slowRequests += 1;
+        break;
+      case 'chat':
+        if (event.expect === 'one') counts.chatsExpectingOne += 1;
+        if (event.expect === 'none') counts.chatsExpectingNone += 1;
+        break;
+      case 'logout':
+        counts.logoutsChecked += 1;
+        break;
+      case 'step':
+        if (event.step.kind === 'network') counts.networkSteps += 1;
+        if (event.step.kind === 'pick' && event.outcome === 'switched') counts.linesPicked += 1;
+        if (event.step.kind === 'restart') {
+          counts.restarts += 1;
+          line = null;
+        }
+        break;
+      case 'screen': {
+        const { screen } = event;
+        const connection = screen.connection !== null && screen.site !== null && screen.cover === null;
+        if (connection && !inConnection) siteConnectionScreens += 1;
+        inConnection = connection;
+        if (screen.site && screen.site.status !== null && screen.site.status >= 400)
+          errorDocuments.add(`${screen.site.origin} ${screen.site.loadedAt}`);
+        if (isHomeShown(screen, LINES) && screen.site) {
+          if (line !== null && line !== screen.site.origin) lineSwitches += 1;
+          line = screen.site.origin;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  return { ...counts, siteConnectionScreens, errorDocuments: errorDocuments.size, lineSwitches };
 }
 
 /** The recoveries of a log: each stretch of "正在切换线路…", measured to the next home shown. */
@@ -94,6 +187,7 @@ export function summarize(
     heapStartBytes: samples[0]?.heapBytes ?? null,
     heapEndBytes: samples.at(-1)?.heapBytes ?? null,
     notifications,
+    situations: situations(events),
   };
 }
 
@@ -122,6 +216,7 @@ export function summaryTable(summary: SoakSummary): string {
     ['worst recovery to home', secs(summary.worstRecoveryToHomeMs)],
     ['worst settle to home', secs(summary.worstSettleToHomeMs)],
     ['notifications shown', String(summary.notifications)],
+    ['situations met', counts(summary.situations as unknown as Record<string, number>)],
     ['heap at start / end', `${mib(summary.heapStartBytes)} / ${mib(summary.heapEndBytes)}`],
   );
   return `${table.toString()}\n`;

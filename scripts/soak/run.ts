@@ -3,7 +3,7 @@
  * step, every checker run after each step, and at the end the drain of the revocations and the
  * summary. The first violation stops the run with a failure report.
  */
-import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startPreview } from '../../preview/preview';
@@ -13,10 +13,20 @@ import type { ScenarioName } from '../../service/scenarios';
 import { DEMO_MEMBER } from '../../service/state';
 import {
   CHAT_MS,
+  CHOICE_MS,
+  CONNECTING_MS,
+  CURABLE_STATUSES,
+  FLUSH_MS,
+  LOGOUT_CLEAR_MS,
   chatExpectation,
   MEMBER_REACTION_MS,
   NEVER_STUCK_MS,
+  RECOVERY_MS,
+  SCREEN_GRACE_MS,
+  STREAM_MS,
   expectedLogins,
+  expiryPending,
+  loginStepChange,
   runCheckers,
   type CheckSummary,
   type Violation,
@@ -24,7 +34,15 @@ import {
 import { SoakDriver } from './driver';
 import { isHomeShown, type LoginChange, type Screen, type SoakEvent } from './events';
 import { summarize, type SoakSummary } from './report';
-import { LINES, Schedule, describeStep, type ScheduledStep, type SoakStep } from './schedule';
+import {
+  LINES,
+  OPENING,
+  Schedule,
+  describeFault,
+  describeStep,
+  type ScheduledStep,
+  type SoakStep,
+} from './schedule';
 
 export interface SoakOptions {
   readonly seed: number;
@@ -35,6 +53,11 @@ export interface SoakOptions {
   /** Where the run's log, screenshots and summary go. */
   readonly outDir: string;
   readonly log?: (line: string) => void;
+  /**
+   * The line the app showed at each step of an earlier run of the same seed (its "lines.json"):
+   * a replay puts "the line in use" where that run found it, not where this one happens to be.
+   */
+  readonly chosenLines?: Readonly<Record<number, string>>;
 }
 
 export interface SoakResult {
@@ -45,13 +68,18 @@ export interface SoakResult {
 export interface FailureReport {
   readonly seed: number;
   readonly step: number;
-  readonly violations: readonly Violation[];
+  /** From the start of the soak's schedule to the check that found its first violation. */
+  readonly caughtAfterMs: number;
+  /** The first violation of each checker, with how many more it found. */
+  readonly violations: readonly (Violation & { readonly more: number })[];
   readonly lastSteps: readonly string[];
   readonly screenshots: readonly string[];
   readonly replay: string;
 }
 
 const OBSERVE_MS = 400;
+/** How often a step that waits long for the app runs the checkers meanwhile. */
+const CHECK_WHILE_WAITING_MS = 2000;
 const SCREENSHOTS_KEPT = 5;
 /** Room for the drain at the end: a synchronization (two page requests) and its flush of revokes. */
 const DRAIN_MS = 2 * 12000 + 2 * 15000;
@@ -60,6 +88,38 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function replayCommand(seed: number, step: number): string {
   return `npm run soak -- --seed ${seed} --steps ${step}`;
+}
+
+/** The file of a run that names the line in use at each step, for a replay. */
+export const CHOSEN_LINES_FILE = 'lines.json';
+
+/** One line per checker: its first violation, and how many more the same checker found. */
+export function firstPerChecker(violations: readonly Violation[]): (Violation & { more: number })[] {
+  const first = new Map<string, Violation & { more: number }>();
+  for (const violation of violations) {
+    const known = first.get(violation.checker);
+    if (known) known.more += 1;
+    else first.set(violation.checker, { ...violation, more: 0 });
+  }
+  return [...first.values()];
+}
+
+/**
+ * Whether a fault makes the page of its line fail for a reason another line could cure: its
+ * document answers with a gateway or timeout status, or its load never completes.
+ */
+export function curesElsewhere(rule: FaultRule): boolean {
+  if (rule.endpoint !== 'site' && rule.endpoint !== '*') return rule.fault.type === 'refused';
+  switch (rule.fault.type) {
+    case 'status':
+      return CURABLE_STATUSES.includes(rule.fault.status);
+    case 'refused':
+    case 'dropped':
+    case 'stall':
+      return true;
+    default:
+      return false;
+  }
 }
 
 export async function runSoak(options: SoakOptions): Promise<SoakResult> {
@@ -85,12 +145,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   await driver.install();
 
   let latest: Screen | null = null;
+  let latestAt = 0;
   let observing = true;
   const observer = (async () => {
     while (observing) {
       const screen = await driver.observe().catch(() => null);
       if (screen) {
         latest = screen;
+        latestAt = Date.now();
         record({ type: 'screen', at: Date.now(), screen });
       }
       driver.reportLongRequests();
@@ -106,6 +168,40 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     world.faults = world.faults.filter(({ rule }) => rule.times === undefined);
   };
   const seen = (): Screen | null => latest;
+  /**
+   * Every line and directory answers as it should (the stand-in holds no fault, not even one
+   * of a few uses not yet spent), and the network is on.
+   */
+  const clean = () => service.scenario === 'healthy' && service.faults.list().length === 0 && driver.online;
+  /** The push endpoints answer as they should. */
+  const pushHealthy = () =>
+    service.faults
+      .list()
+      .every(({ endpoint }) => !['*', 'pushRevoke', 'pushAjax', 'pushEvents'].includes(endpoint));
+  const scope = () => service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
+  /** The runs of the app, counted by the soak's restarts. */
+  let appRun = 0;
+  /** The stand-in saw the clear of the member's last logout. */
+  let logoutCleared = false;
+  const chosenLines: Record<number, string> = {};
+  const lineAt = (index: number): string | null =>
+    options.chosenLines?.[index] ?? latest?.site?.origin ?? null;
+  /**
+   * The enrollments the app gave up that the stand-in still holds active, outside the app's
+   * queue; null while the app's page cannot be read.
+   */
+  const givenUp = async () => {
+    const records = await driver.records();
+    if (!records) return null;
+    const queued = new Set(records.queued);
+    const active = service
+      .snapshot()
+      .enrollments.filter((e) => e.revokedAt === undefined && e.expiresAt > Date.now() / 1000);
+    const unrevoked = active.filter(
+      (e) => driver.tokensSeen.has(e.token) && e.token !== records.registrationToken && !queued.has(e.token),
+    ).length;
+    return { unrevoked, queued: records.queued.length, issued: service.snapshot().enrollments.length };
+  };
   const homeShown = () => latest !== null && isHomeShown(latest, LINES);
   const waitFor = async (test: () => boolean, ms: number) => {
     const deadline = Date.now() + ms;
@@ -167,12 +263,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     scheduled: ScheduledStep,
   ): Promise<{ outcome: string; logins?: Record<string, LoginChange> }> => {
     const { step } = scheduled;
-    const siteOrigin = latest?.site?.origin ?? null;
+    const siteOrigin = lineAt(scheduled.index);
+    if (siteOrigin !== null) {
+      chosenLines[scheduled.index] = siteOrigin;
+      writeFileSync(join(options.outDir, CHOSEN_LINES_FILE), `${JSON.stringify(chosenLines)}\n`);
+    }
     switch (step.kind) {
       case 'settle':
         return { outcome: await settle() };
       case 'fault': {
         const rule = step.onCurrentLine && siteOrigin ? { ...step.rule, origin: siteOrigin } : step.rule;
+        // The opening's fault on the line in use is met at the next start only once the app has
+        // taken that line's home as the one to start on: after the page reported its home.
+        if (step.onCurrentLine && siteOrigin && scheduled.index <= OPENING.length) {
+          const loadedAt = latest?.site?.loadedAt ?? 0;
+          await waitFor(
+            () => events.some((e) => e.type === 'home' && e.origin === siteOrigin && e.at >= loadedAt),
+            CONNECTING_MS,
+          );
+          await sleep(500);
+        }
         world.faults.push({ id: step.id, rule });
         applyFaults();
         const on = rule.origin === '*' ? 'every host' : new URL(rule.origin).hostname;
@@ -196,21 +306,36 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await driver.setOnline(step.online);
         return { outcome: step.online ? 'on' : 'off' };
       case 'restart':
-        await driver.restart();
-        return { outcome: 'restarted' };
+        return restart(scheduled.index <= OPENING.length);
       case 'login': {
         const origin = await driver.fillLogin();
         if (!origin) return { outcome: 'no login form' };
-        const signedIn = await waitFor(
+        const shown = await waitFor(
           () => latest?.site?.origin === origin && latest.site.member !== null,
           20000,
         );
+        // The stand-in, not the page, says whether the login took.
+        const signedIn =
+          shown &&
+          [...service.state.sessions.values()].some(
+            (session) => session.origin === origin && session.username === DEMO_MEMBER.username,
+          );
         lastLoginStep = 'login';
-        return signedIn
-          ? { outcome: 'logged in', logins: { [origin]: { outcome: 'in', from: 'now' } } }
-          : { outcome: 'login not seen', logins: { [origin]: { outcome: 'unknown', from: 'now' } } };
+        logoutCleared = false;
+        if (signedIn && clean()) await flushAfterLogin();
+        const change = loginStepChange(signedIn, expiryPending(service.faults.list(), origin));
+        return {
+          outcome: signedIn
+            ? change.outcome === 'in'
+              ? 'logged in'
+              : 'logged in, an expiry pending'
+            : 'login not seen',
+          logins: { [origin]: change },
+        };
       }
       case 'logout': {
+        // The tokens the app holds now are the ones the logout gives up.
+        await driver.records();
         if (!siteOrigin || !(await driver.tapSite('.logout-link'))) return { outcome: 'no logout link' };
         const out = await waitFor(
           () => latest?.site?.origin === siteOrigin && latest.site.home && latest.site.member === null,
@@ -218,6 +343,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         );
         lastLogoutAt = Date.now();
         lastLoginStep = 'logout';
+        if (out) await checkLogout(siteOrigin, lastLogoutAt);
         return out
           ? { outcome: 'logged out', logins: { [siteOrigin]: { outcome: 'out', from: 'now' } } }
           : { outcome: 'logout not seen', logins: { [siteOrigin]: { outcome: 'unknown', from: 'now' } } };
@@ -264,6 +390,124 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     }
   };
 
+  /**
+   * A start on a line whose page fails for a reason another line could cure, every other line
+   * healthy: the member waits for the app to reach a home by itself, and the checker judges it.
+   */
+  const restart = async (inOpening: boolean): Promise<{ outcome: string }> => {
+    // What the stand-in holds, not what the schedule meant: one line faulted, every other healthy.
+    const rules = service.faults.list();
+    const faulted = new Set(rules.map((rule) => rule.origin));
+    const [line] = [...faulted];
+    const curable =
+      service.scenario === 'healthy' &&
+      driver.online &&
+      faulted.size === 1 &&
+      line !== undefined &&
+      LINES.includes(line) &&
+      rules.every((rule) => curesElsewhere(rule));
+    const restartedAt = Date.now();
+    await driver.restart();
+    appRun += 1;
+    // What was seen before the restart says nothing of the new run.
+    latest = null;
+    await waitFor(() => latestAt > restartedAt, 5000);
+    if (!curable) {
+      if (!inOpening) return { outcome: 'restarted' };
+      // The opening's faults are there to be met: the member waits for the app to come up.
+      let since: number | null = null;
+      await waitFor(
+        () => {
+          const screen = seen();
+          if (homeShown()) return true;
+          if (screen && screen.cover === null && screen.connection !== null) {
+            since ??= Date.now();
+            return Date.now() - since > SCREEN_GRACE_MS;
+          }
+          since = null;
+          return false;
+        },
+        CHOICE_MS + CONNECTING_MS + SCREEN_GRACE_MS,
+      );
+      return { outcome: homeShown() ? 'restarted, home' : 'restarted, no home' };
+    }
+    const at = restartedAt;
+    const why = rules.map((rule) => describeFault(rule)).join(' and ');
+    // From the start: the start-up choice, then the failing line's page and a recovery from it.
+    const bound = CHOICE_MS + RECOVERY_MS;
+    record({ type: 'expectRecovery', at, origin: line, bound, why });
+    let connectionSince: number | null = null;
+    let checkedAt = Date.now();
+    const settled = await waitFor(() => {
+      if (homeShown()) return true;
+      // A long wait stops at the first fault another checker finds meanwhile (a cover past its bound).
+      if (Date.now() - checkedAt >= CHECK_WHILE_WAITING_MS) {
+        checkedAt = Date.now();
+        if (runCheckers(events, LINES).violations.length > 0) return true;
+      }
+      const screen = seen();
+      if (screen && screen.cover === null && screen.connection !== null) {
+        connectionSince ??= Date.now();
+        return Date.now() - connectionSince > SCREEN_GRACE_MS + 1000;
+      }
+      connectionSince = null;
+      return false;
+    }, bound);
+    record({
+      type: 'recoveryOutcome',
+      at: Date.now(),
+      origin: line,
+      failedLoads: service.state.requests.filter(
+        (request) => request.at >= restartedAt && request.origin === line && request.endpoint === 'site',
+      ).length,
+      homeOn: homeShown() ? (seen()?.site?.origin ?? null) : null,
+    });
+    return {
+      outcome: homeShown()
+        ? 'restarted, home by itself'
+        : settled
+          ? 'restarted, asks for a press'
+          : 'restarted, no home',
+    };
+  };
+
+  /** After a login in a clean world, its synchronization sends whatever revocations wait. */
+  const flushAfterLogin = async () => {
+    const until = Date.now() + FLUSH_MS;
+    let state = await givenUp();
+    while (Date.now() < until && (!state || state.unrevoked > 0 || state.queued > 0)) {
+      await sleep(500);
+      state = await givenUp();
+    }
+    if (state) record({ type: 'revocations', at: Date.now(), ...state, when: 'login' });
+  };
+
+  /** After a logout: no stream of the scope, and the given-up enrollment revoked (or queued, when it could not be sent). */
+  const checkLogout = async (origin: string, at: number) => {
+    const allowQueued = !pushHealthy() || !driver.online;
+    const until = at + LOGOUT_CLEAR_MS;
+    const read = async () => ({ streams: service.hub.connected(scope()), ...(await givenUp()) });
+    let state = await read();
+    const cleared = (s: typeof state) =>
+      s.streams === 0 && s.unrevoked === 0 && (allowQueued || s.queued === 0);
+    while (Date.now() < until && !cleared(state)) {
+      await sleep(500);
+      state = await read();
+    }
+    logoutCleared = cleared(state) && state.unrevoked !== undefined;
+    record({
+      type: 'logout',
+      at,
+      origin,
+      checkedAt: Date.now(),
+      bound: LOGOUT_CLEAR_MS,
+      streams: state.streams,
+      unrevoked: state.unrevoked ?? 0,
+      queued: state.queued ?? 0,
+      allowQueued,
+    });
+  };
+
   const pick = async (
     line: number,
     current: string | null,
@@ -296,27 +540,39 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   };
 
   const chat = async (foreground: boolean): Promise<{ outcome: string }> => {
-    const scope = service.state.accounts.get(DEMO_MEMBER.username)?.scope ?? '';
+    const expected = expectedLogins(events);
+    const line = latest?.site?.origin ?? null;
+    // Signed in by the schedule on the line the member looks at, its home shown, nothing faulted.
+    const signedIn = line !== null && expected.get(line) === 'in' && homeShown() && clean();
     if (!foreground) {
       await driver.lifecycle('background');
       await sleep(300);
     }
-    const logins = [...expectedLogins(events).values()];
-    const signedIn = logins.includes('in');
+    const logins = [...expected.values()];
     const allOut = logins.every((outcome) => outcome === 'out');
-    const streams = service.hub.connected(scope);
     const expectation = chatExpectation({
       foreground,
       signedIn,
       allOut,
       // Before any login there is no enrollment to end: as long after a logout as can be.
       sinceLogout: lastLoginStep === 'login' ? null : Date.now() - lastLogoutAt,
-      streams,
+      logoutCleared,
     });
+    // The member's receiver has its stream open by now, or within the synchronization's time.
+    const waitedFrom = Date.now();
+    if (expectation.expect === 'one') await waitFor(() => service.hub.connected(scope()) > 0, STREAM_MS);
+    const streams = service.hub.connected(scope());
     // The text names the chat: the notification shows the text, not the service's key.
     const text = `soak chat ${events.length}`;
-    service.notify(scope, '客服消息', text);
-    record({ type: 'chat', at: Date.now(), key: text, ...expectation });
+    service.notify(scope(), '客服消息', text);
+    record({
+      type: 'chat',
+      at: Date.now(),
+      key: text,
+      ...expectation,
+      streams,
+      waitedMs: Date.now() - waitedFrom,
+    });
     await sleep(CHAT_MS);
     if (!foreground) await driver.lifecycle('active');
     return { outcome: `${expectation.expect} expected, ${streams} stream${streams === 1 ? '' : 's'}` };
@@ -349,7 +605,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   const fail = (step: number, summary: CheckSummary): FailureReport => ({
     seed: options.seed,
     step,
-    violations: summary.violations,
+    caughtAfterMs: Date.now() - started,
+    violations: firstPerChecker(summary.violations),
     lastSteps: stepLines.slice(-10),
     screenshots: [...screenshots],
     replay: replayCommand(options.seed, step),
@@ -359,9 +616,15 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await driver.host.startApp();
     await waitFor(homeShown, NEVER_STUCK_MS);
     const first = await driver.sample();
-    if (first) record(first);
+    if (first) record({ ...first, run: appRun });
     for (;;) {
-      if (Date.now() >= deadline || (options.steps !== undefined && lastStep >= options.steps)) break;
+      // The opening is played in full whatever the length: it is what every run must meet.
+      const inOpening = lastStep < OPENING.length;
+      if (
+        (Date.now() >= deadline && !inOpening) ||
+        (options.steps !== undefined && lastStep >= options.steps)
+      )
+        break;
       const scheduled = schedule.next();
       lastStep = scheduled.index;
       const at = Date.now();
@@ -388,7 +651,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       await shoot(`step-${scheduled.index}-${scheduled.step.kind}`);
       if (homeShown()) {
         const sample = await driver.sample();
-        if (sample) record(sample);
+        if (sample) record({ ...sample, run: appRun });
       }
       checks = runCheckers(events, LINES);
       if (checks.violations.length > 0) {
@@ -402,32 +665,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const outcome = await settle();
       stepLines.push(`drain: ${outcome}`);
       if (homeShown() && seen()?.site?.member === null) {
+        // What the member left behind while out: each given-up enrollment revoked, or queued.
+        const before = await givenUp();
+        if (before)
+          record({
+            type: 'revocations',
+            at: Date.now(),
+            ...before,
+            allowQueued: true,
+            when: 'before the final login',
+          });
         const login: ScheduledStep = { index: lastStep + 1, step: { kind: 'login' }, waitMs: 0 };
         const at = Date.now();
         const result = await perform(login);
         record({ type: 'step', at, index: login.index, step: login.step, endedAt: Date.now(), ...result });
         stepLines.push(`drain: login: ${result.outcome}`);
       }
-      const drained = async () => {
-        const records = await driver.records();
-        if (!records) return null;
-        const active = service
-          .snapshot()
-          .enrollments.filter((e) => e.revokedAt === undefined && e.expiresAt > Date.now() / 1000);
-        const unrevoked = active.filter(
-          (e) => driver.tokensSeen.has(e.token) && e.token !== records.registrationToken,
-        ).length;
-        return { unrevoked, queued: records.queued.length, issued: service.snapshot().enrollments.length };
-      };
+      const drained = givenUp;
       let state = await drained();
       const until = Date.now() + DRAIN_MS;
       while (Date.now() < until && (!state || state.unrevoked > 0 || state.queued > 0)) {
         await sleep(1000);
         state = await drained();
       }
-      if (state) record({ type: 'revocations', at: Date.now(), ...state });
+      if (state) record({ type: 'revocations', at: Date.now(), ...state, when: 'end' });
       const last = await driver.sample();
-      if (last) record(last);
+      if (last) record({ ...last, run: appRun });
       checks = runCheckers(events, LINES);
       if (checks.violations.length > 0) failure = fail(lastStep, checks);
     }
@@ -447,8 +710,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
 export function describeFailure(failure: FailureReport): string {
   return [
-    `soak failed at step ${failure.step} (seed ${failure.seed})`,
-    ...failure.violations.map((violation) => `  ${violation.checker}: ${violation.message}`),
+    `soak failed at step ${failure.step} (seed ${failure.seed}), ${(failure.caughtAfterMs / 1000).toFixed(1)} s into the run`,
+    ...failure.violations.map(
+      (violation) =>
+        `  ${violation.checker}: ${violation.message}${violation.more > 0 ? ` (and ${violation.more} more)` : ''}`,
+    ),
     'last steps:',
     ...failure.lastSteps.map((line) => `  ${line}`),
     'last screens:',

@@ -3,18 +3,60 @@ import { SeededRandom } from './random';
 import {
   FAULT_LIFE,
   LINES,
+  OPENING,
   Schedule,
   SETTLE_EVERY,
   WAIT_MS,
   describeStep,
   drawFault,
   type ScheduledStep,
+  type SoakStep,
 } from './schedule';
 
 function steps(seed: number, count: number): ScheduledStep[] {
   const schedule = new Schedule(seed);
   return Array.from({ length: count }, () => schedule.next());
 }
+
+describe('the opening', () => {
+  test('every seed starts with it, then plays its own steps', () => {
+    const [a, b] = [steps(7, OPENING.length + 30), steps(8, OPENING.length + 30)];
+    expect(a.slice(0, OPENING.length).map(({ step }) => step)).toEqual(OPENING.map(({ step }) => step));
+    expect(b.slice(0, OPENING.length)).toEqual(a.slice(0, OPENING.length));
+    expect(b.slice(OPENING.length)).not.toEqual(a.slice(OPENING.length));
+    // The random part's faults do not reuse the opening's ids, whose heals are its own.
+    const openingIds = new Set(OPENING.flatMap(({ step }) => (step.kind === 'fault' ? [step.id] : [])));
+    for (const { step } of a.slice(OPENING.length))
+      if (step.kind === 'fault') expect(openingIds.has(step.id)).toBe(false);
+  });
+
+  test('it meets each failure path: faults on the line in use met by a start, stalls everywhere, picks, chats', () => {
+    const kinds = OPENING.map(({ step }) => step);
+    const startedAfter = (test: (step: SoakStep) => boolean) =>
+      kinds.some((step, index) => test(step) && kinds[index + 1]?.kind === 'restart');
+    const fault = (status: number) => (step: SoakStep) =>
+      step.kind === 'fault' &&
+      step.onCurrentLine &&
+      step.rule.fault.type === 'status' &&
+      step.rule.fault.status === status;
+    expect(startedAfter(fault(502))).toBe(true);
+    expect(startedAfter(fault(404))).toBe(true);
+    expect(
+      startedAfter((step) => step.kind === 'fault' && step.onCurrentLine && step.rule.fault.type === 'stall'),
+    ).toBe(true);
+    for (const endpoint of ['routes', 'probe', 'readiness'])
+      expect(kinds).toContainEqual(
+        expect.objectContaining({ kind: 'fault', rule: expect.objectContaining({ origin: '*', endpoint }) }),
+      );
+    expect(kinds.filter((step) => step.kind === 'pick').length).toBeGreaterThanOrEqual(2);
+    expect(kinds).toContainEqual({ kind: 'chat', foreground: true });
+    expect(kinds.filter((step) => step.kind === 'network')).toHaveLength(4);
+    // Login, then a restart; a logout, then a chat.
+    expect(kinds.slice(0, 2)).toEqual([{ kind: 'login' }, { kind: 'restart' }]);
+    const logout = kinds.findIndex((step) => step.kind === 'logout');
+    expect(kinds[logout + 1]).toEqual({ kind: 'chat', foreground: false });
+  });
+});
 
 describe('the seeded schedule', () => {
   test('one seed names one schedule; another seed another', () => {
@@ -33,7 +75,8 @@ describe('the seeded schedule', () => {
       const open = new Map<number, number>();
       for (const { index, step, waitMs } of run) {
         expect(waitMs).toBeGreaterThanOrEqual(WAIT_MS.min);
-        expect(waitMs).toBeLessThanOrEqual(WAIT_MS.max);
+        // The opening waits as long as what each of its steps is about takes.
+        if (index > OPENING.length) expect(waitMs).toBeLessThanOrEqual(WAIT_MS.max);
         if (step.kind === 'settle') {
           sinceSettle = 0;
           online = true;

@@ -158,6 +158,80 @@ function drawFaultOfType(random: SeededRandom, type: FaultType): Fault {
   }
 }
 
+/** The member's pause between the opening's steps: each step waits for what it is about. */
+export const OPENING_WAIT_MS = 1000;
+
+const onCurrentLine = (id: number, fault: Fault, endpoint: Endpoint = 'site'): SoakStep => ({
+  kind: 'fault',
+  id,
+  // Put on whichever line the app shows when the step runs; the origin here is a stand-in.
+  rule: { origin: LINES[0] as string, endpoint, fault },
+  onCurrentLine: true,
+});
+const onEveryHost = (id: number, endpoint: Endpoint, fault: Fault): SoakStep => ({
+  kind: 'fault',
+  id,
+  rule: { origin: '*', endpoint, fault },
+  onCurrentLine: false,
+});
+
+/**
+ * Every run starts with this fixed opening, so that each failure path is met at least once
+ * whatever the seed draws afterwards: a login kept through a restart, chats in the background
+ * and the foreground with a stream open, a logout and a chat after it, a quick network flap,
+ * a curable (502) and an incurable (404) failure of the line in use with a start on it, lines
+ * picked by hand (several switches in one run of the app) under a stalled check that waits for
+ * every line, the route configuration and the probes stalled on every host, and a stalled line
+ * in use.
+ */
+const OPENING_STEPS: readonly (SoakStep | { readonly step: SoakStep; readonly waitMs: number })[] = [
+  { kind: 'login' },
+  { kind: 'restart' },
+  { kind: 'chat', foreground: false },
+  { kind: 'chat', foreground: true },
+  { kind: 'logout' },
+  { kind: 'chat', foreground: false },
+  { kind: 'network', online: false },
+  { kind: 'network', online: true },
+  { kind: 'settle' },
+  // The app starts on the line where the member home was last reached, which takes a login:
+  // each fault meant for the next start goes on a line the member is signed in on.
+  { kind: 'login' },
+  onCurrentLine(1, { type: 'status', status: 502 }),
+  { kind: 'restart' },
+  { kind: 'heal', id: 1 },
+  { kind: 'login' },
+  onCurrentLine(2, { type: 'status', status: 404 }),
+  { kind: 'restart' },
+  { kind: 'heal', id: 2 },
+  { kind: 'settle' },
+  // The site offers "切换线路" to a signed-in member: a login after each choice.
+  onEveryHost(3, 'readiness', { type: 'stall' }),
+  { kind: 'pick', line: 1 },
+  { kind: 'login' },
+  { kind: 'pick', line: 2 },
+  { kind: 'login' },
+  { kind: 'pick', line: 3 },
+  { kind: 'login' },
+  { kind: 'settle' },
+  onCurrentLine(4, { type: 'stall' }),
+  { kind: 'restart' },
+  { kind: 'settle' },
+  // The background check after a network change asks every line, and no faster one cuts it short.
+  onEveryHost(5, 'routes', { type: 'stall' }),
+  onEveryHost(6, 'probe', { type: 'stall' }),
+  { kind: 'restart' },
+  { kind: 'network', online: false },
+  // Room for that check: the configuration's two reads to their limits, then the probes to
+  // theirs, and the soak's slack for a request past its limit.
+  { step: { kind: 'network', online: true }, waitMs: 1500 + 2200 + 4000 + 3000 + 2000 },
+  { kind: 'settle' },
+];
+
+export const OPENING: readonly { readonly step: SoakStep; readonly waitMs: number }[] = OPENING_STEPS.map(
+  (entry) => ('kind' in entry ? { step: entry, waitMs: OPENING_WAIT_MS } : entry),
+);
+
 /** What the schedule itself has put in place, which decides the steps it may draw next. */
 interface Plan {
   online: boolean;
@@ -181,7 +255,7 @@ export class Schedule {
     this.plan = {
       online: true,
       faults: new Map(),
-      nextFaultId: 1,
+      nextFaultId: 1 + OPENING.filter(({ step }) => step.kind === 'fault').length,
       stepsSinceSettle: 0,
       settleAfter: this.random.int(SETTLE_EVERY.min, SETTLE_EVERY.max),
       release: 40,
@@ -191,6 +265,8 @@ export class Schedule {
 
   next(): ScheduledStep {
     this.index += 1;
+    const opening = OPENING[this.index - 1];
+    if (opening) return { index: this.index, ...opening };
     const step = this.draw();
     return { index: this.index, step, waitMs: this.random.int(WAIT_MS.min, WAIT_MS.max) };
   }
@@ -262,24 +338,23 @@ export class Schedule {
   }
 }
 
+/** A fault rule in a few words: host, endpoint, fault ("m2:site:status=502"). */
+export function describeFault(rule: FaultRule, host?: string): string {
+  const value =
+    rule.fault.type === 'latency'
+      ? `=${rule.fault.ms}`
+      : rule.fault.type === 'status'
+        ? `=${rule.fault.status}`
+        : '';
+  const where = host ?? (rule.origin === '*' ? '*' : (new URL(rule.origin).hostname.split('.')[0] ?? ''));
+  return `${where}:${rule.endpoint}:${rule.fault.type}${value}${rule.times ? `*${rule.times}` : ''}`;
+}
+
 /** A step in a few words, for the log and the failure report. */
 export function describeStep(step: SoakStep): string {
   switch (step.kind) {
-    case 'fault': {
-      const { rule } = step;
-      const value =
-        rule.fault.type === 'latency'
-          ? `=${rule.fault.ms}`
-          : rule.fault.type === 'status'
-            ? `=${rule.fault.status}`
-            : '';
-      const host = step.onCurrentLine
-        ? 'current'
-        : rule.origin === '*'
-          ? '*'
-          : new URL(rule.origin).hostname.split('.')[0];
-      return `fault #${step.id} ${host}:${rule.endpoint}:${rule.fault.type}${value}${rule.times ? `*${rule.times}` : ''}`;
-    }
+    case 'fault':
+      return `fault #${step.id} ${describeFault(step.rule, step.onCurrentLine ? 'current' : undefined)}`;
     case 'heal':
       return `heal #${step.id}`;
     case 'scenario':

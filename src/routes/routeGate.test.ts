@@ -516,6 +516,59 @@ describe('line picker', () => {
     expect(outcomes).toEqual([true, true]);
   });
 
+  describe('a selection of a line that does not answer', () => {
+    const stalledM3 = () => {
+      const switches: string[] = [];
+      const found = setup({ beforeSwitch: async (origin) => void switches.push(origin) });
+      return { ...found, switches };
+    };
+    const probesOfM3 = (service: MemberLines) =>
+      service.requests.filter(
+        (request) =>
+          request.url.startsWith(`${M3}/route-probe.php?kind=member`) &&
+          !request.url.includes('sample=') &&
+          !request.url.includes('readiness='),
+      );
+
+    test('ends with the error line once the probe’s 4 s have passed, and not before', async () => {
+      const { gate, service, switches } = stalledM3();
+      await settle();
+      gate.openPicker();
+      await settle();
+      service.setLatency(M3, 600_000);
+      void gate.select(M3);
+      await settle(3950);
+      expect(gate.getState()).toMatchObject({ selecting: true, origin: M1 });
+      await settle(100);
+      expect(gate.getState()).toMatchObject({
+        selecting: false,
+        origin: M1,
+        pickerOpen: true,
+        pickerError: '线路连接或会话重置失败，当前线路已保留，请重试',
+      });
+      expect(switches).toEqual([]);
+    });
+
+    test('is given up when the gate closes: its probe is cancelled at once and no session is reset', async () => {
+      const { gate, service, switches } = stalledM3();
+      await settle();
+      gate.openPicker();
+      await settle();
+      service.setLatency(M3, 600_000);
+      void gate.select(M3);
+      await settle();
+      const probe = probesOfM3(service).at(-1);
+      expect(probe?.cancelled).toBe(false);
+      gate.close();
+      await settle();
+      expect(probe?.cancelled).toBe(true);
+      service.setLatency(M3, 0);
+      await settle(5000);
+      expect(switches).toEqual([]);
+      expect(gate.getState().origin).toBe(M1);
+    });
+  });
+
   test('an untrusted origin is refused by the probe and keeps the line', async () => {
     const { gate, service } = setup();
     await settle();

@@ -155,6 +155,8 @@ export function createRouteGate({
   const listeners = new Set<() => void>();
   let closed = false;
   let switching = false;
+  /** The cancellation of a manual selection while it probes and resets its line. */
+  let selection: AbortController | null = null;
   let tried: { key: NetworkKey; lines: Set<string> } = { key: networkKey(state.network), lines: new Set() };
   const running = new Set<AbortController>();
   const experienceQueue: SerialQueue = createSerialQueue();
@@ -359,6 +361,10 @@ export function createRouteGate({
   };
 
   const closePickerNow = (): void => {
+    // A selection still probing its line is given up with the picker it was made in, so a
+    // stalled line does not hold the switch for the probe's whole limit.
+    selection?.abort();
+    selection = null;
     stopInspection();
     update({ pickerOpen: false, inspecting: false });
     restartVerification();
@@ -410,6 +416,8 @@ export function createRouteGate({
     },
     open: () => runStartup(),
     close: () => {
+      selection?.abort();
+      selection = null;
       cancelAssessments();
       abandonStartup();
       stopInspection();
@@ -452,16 +460,25 @@ export function createRouteGate({
     select: async (origin, switchStep = beforeSwitch) => {
       if (closed || switching || origin === state.origin) return;
       switching = true;
+      const controller = new AbortController();
+      selection = controller;
+      const given = () => closed || controller.signal.aborted;
       update({ selecting: true, pickerError: '' });
       try {
-        await probeRoute(origin, kind, fetcher);
+        await probeRoute(origin, kind, fetcher, controller.signal);
+        // Once the picker or the gate is gone, the line's session is not reset for a switch
+        // that will not happen.
+        if (given()) return;
         if (switchStep) await switchStep(origin);
+        if (given()) return;
+        selection = null;
         tried = { key: latestKey(), lines: new Set() };
         closePickerNow();
         setOrigin(origin);
       } catch {
-        update({ pickerError: SELECTION_FAILED_MESSAGE });
+        if (!given()) update({ pickerError: SELECTION_FAILED_MESSAGE });
       } finally {
+        if (selection === controller) selection = null;
         switching = false;
         update({ selecting: false });
       }

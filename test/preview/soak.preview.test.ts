@@ -1,19 +1,20 @@
 /**
- * A short soak inside the test run: one fixed seed, about ninety seconds of its schedule, every
- * checker after every step. A failure prints the soak's own report, with the command that
- * replays the run; the run's log, screenshots and summary stay under test/artifacts/soak/.
+ * A short soak inside the test run: one fixed seed for ninety seconds, which its opening (played
+ * in full, about as long) fills, every checker after every step. A failure prints the soak's own report,
+ * with the command that replays the run; the run's log, screenshots and summary stay under
+ * test/artifacts/soak/.
  */
 import { resolve } from 'node:path';
 
 import { describeFailure, runSoak } from '../../scripts/soak/run';
 import { summaryTable } from '../../scripts/soak/report';
 
-// Ninety seconds of steps, then the drain of the revocations and the start-up of the preview.
+// The opening, the drain of the revocations and the preview's start.
 jest.setTimeout(600_000);
 
 const SEED = 20261225;
 
-test(`a soak of seed ${SEED}: every rule holds through ninety seconds of faults and member actions`, async () => {
+test(`a soak of seed ${SEED}: every rule holds through its opening's faults and member actions`, async () => {
   const { summary, failure } = await runSoak({
     seed: SEED,
     minutes: 1.5,
@@ -23,7 +24,17 @@ test(`a soak of seed ${SEED}: every rule holds through ninety seconds of faults 
   if (failure) throw new Error(describeFailure(failure));
   expect(summary.passed).toBe(true);
   // The run met the app in the states its checkers are about, so that their passing means something.
+  const met = summary.situations;
+  expect(met.recoveriesByItself).toBeGreaterThan(0);
+  expect(summary.checks.recovers.checked).toBeGreaterThan(0);
+  expect(met.chatsExpectingOne).toBeGreaterThan(0);
+  expect(met.chatsExpectingNone).toBeGreaterThan(0);
+  expect(met.siteConnectionScreens).toBeGreaterThan(0);
+  expect(met.errorDocuments).toBeGreaterThan(0);
+  expect(met.slowRequests).toBeGreaterThan(0);
+  expect(met.logoutsChecked).toBeGreaterThan(0);
+  expect(met.lineSwitches).toBeGreaterThanOrEqual(2);
   expect(summary.checks['never stuck'].checked).toBeGreaterThan(0);
   expect(summary.checks['no false home'].checked).toBeGreaterThan(0);
-  expect(summary.checks.revocations.checked).toBe(1);
+  expect(summary.checks.revocations.checked).toBeGreaterThan(1);
 });
