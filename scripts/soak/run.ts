@@ -183,7 +183,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   let appRun = 0;
   /** The stand-in saw the clear of the member's last logout. */
   let logoutCleared = false;
-  const chosenLines: Record<number, string> = {};
+  // A replay keeps the whole record it replays, not only the steps it has reached so far.
+  const chosenLines: Record<number, string> = { ...options.chosenLines };
   const lineAt = (index: number): string | null =>
     options.chosenLines?.[index] ?? latest?.site?.origin ?? null;
   /**
