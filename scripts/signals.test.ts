@@ -2,12 +2,16 @@
 // script shell and the TypeScript runner stand between it and the tool. Each run here has a
 // process group of its own, so that what is left of it, if anything, can be seen and ended.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-jest.setTimeout(180_000);
+jest.setTimeout(240_000);
 
 interface Run {
   readonly npm: ChildProcess;
   readonly stdout: () => string;
+  readonly stderr: () => string;
   readonly exited: Promise<number | null>;
 }
 
@@ -22,9 +26,10 @@ function npmRun(...args: string[]): Run {
   });
   let stdout = '';
   npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  npm.stderr!.resume();
+  let stderr = '';
+  npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
-  const run = { npm, stdout: () => stdout, exited };
+  const run = { npm, stdout: () => stdout, stderr: () => stderr, exited };
   runs.push(run);
   return run;
 }
@@ -81,4 +86,17 @@ test('SIGTERM to npm run doctor -- --repeat stops the repeating doctor and its s
   expect(JSON.parse(run.stdout().split('\n')[0]!)).toHaveProperty('summary');
   // 143: stopped by SIGTERM, as the doctor reports it and npm passes it on.
   expect(await terminateAndWatch(run)).toEqual({ status: 143, left: [] });
+});
+
+test('SIGTERM to npm run soak ends the run and its stand-in, not only its browser', async () => {
+  const out = mkdtempSync(join(tmpdir(), 'velmoran-soak-signal-'));
+  try {
+    const run = npmRun('soak', '--', '--minutes', '5', '--seed', '3', '--out', out);
+    // The first step has run once its line is logged: the preview, its browser and the stand-in are up.
+    await until(() => /^#2 /m.test(run.stderr()), "the soak's second step", 170_000);
+    expect(await terminateAndWatch(run)).toEqual({ status: 143, left: [] });
+    expect(run.stderr()).toContain('soak: stopped by SIGTERM before its end');
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 });
