@@ -44,6 +44,8 @@ export const config: ExpoConfig = {
     allowBackup: false,
   },
   plugins: [
+    // First, so that a refused deployment value stops the build before anything is generated.
+    './plugins/withDeploymentCheck',
     // The backup rules of withMemberAndroidPaths exclude all app data, the secure store's included;
     // the library's own rules would only exclude its own file.
     ['expo-secure-store', { configureAndroidBackup: false }],

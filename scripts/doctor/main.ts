@@ -3,6 +3,7 @@
  * options are read first and the deployment values they carry are set before any of
  * the app's modules load, since those read them once, when they load.
  */
+import { checkDeployment } from '../../src/config/deploymentProblems';
 import { parseOptions, refusedValue, UsageError } from './options';
 
 async function main(): Promise<number> {
@@ -10,6 +11,8 @@ async function main(): Promise<number> {
   Object.assign(process.env, options.deployment);
   let run: typeof import('./run').run;
   try {
+    // Checked with the reasons first: the app's modules only say that a value is refused.
+    checkDeployment(process.env);
     ({ run } = await import('./run'));
   } catch (error) {
     // The deployment values are checked as the app's modules load.

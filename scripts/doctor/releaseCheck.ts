@@ -14,6 +14,7 @@ import {
   parseUpdateRelease,
   updatePage,
 } from '../../src/updates/updateChannels';
+import { requirementOf } from '../release/releaseRequirements';
 import { describeError, describeExchange, observeFetcher, replay, type Exchange } from './observe';
 import { checkPackage, type PackageCheckDeps, type PackageReport } from './packageCheck';
 import type { ReleaseReport } from './report';
@@ -72,7 +73,7 @@ async function refusal(exchange: Exchange | undefined): Promise<Refusal> {
       verdict: 'invalid',
       reason: describeError(error),
       code: null,
-      rule: rule ? `${rule.name}: ${rule.requirement}` : null,
+      rule: rule ? `${rule.name}: ${requirementOf(rule)}` : null,
     };
   }
   return { verdict: 'unavailable', reason: 'the update check did not finish in time', code: null };

@@ -21,6 +21,7 @@ import {
 import { plainFailure } from '../doctor/failures';
 import { bodyHeldBy } from '../doctor/heldBody';
 import type { ApkFacts } from './readApk';
+import { requirementOf } from './releaseRequirements';
 
 const KIND = 'member';
 const MAX_NOTES = 5;
@@ -97,7 +98,7 @@ export function refusalOf(
     };
   const failed = failedReleaseRule(document, KIND);
   if (failed)
-    return { rule: failed.name, detail: detailOf(failed.name, failed.requirement, failed.message, facts) };
+    return { rule: failed.name, detail: detailOf(failed.name, requirementOf(failed), failed.message, facts) };
   const notes = document.releaseNotes as readonly string[];
   const dropped = notes.findIndex((note) => note.length > MAX_NOTE_LENGTH);
   if (dropped >= 0 || notes.length > MAX_NOTES)

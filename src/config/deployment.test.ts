@@ -4,14 +4,19 @@ import {
   DEPLOYMENT_CERTIFICATES,
   DEPLOYMENT_DIRECTORIES,
   DEPLOYMENT_ORIGINS,
-  fingerprint,
-  fingerprintProblem,
   isCertificateFingerprint,
   isDeploymentOrigin,
-  originList,
-  originProblem,
-  originRow,
 } from './deployment';
+import { checkDeployment, EXPLAINED, fingerprintProblem, originProblem } from './deploymentProblems';
+import {
+  fingerprint as readFingerprint,
+  originList as readList,
+  originRow as readRow,
+} from './deploymentRules';
+
+const originRow = (name: string, values: readonly string[]) => readRow(name, values, EXPLAINED);
+const originList = (name: string, values: readonly string[]) => readList(name, values, EXPLAINED);
+const fingerprint = (name: string, value: string) => readFingerprint(name, value, EXPLAINED);
 
 const HEX64 = 'a'.repeat(32) + '0123456789abcdef'.repeat(2);
 
@@ -219,26 +224,90 @@ describe('values from the environment', () => {
     expect(load().DEPLOYMENT_ORIGINS.member).toEqual(DEPLOYMENT_ORIGINS.member);
   });
 
+  // The app's own refusal names the variable and the value; the reason is the build's to give.
   test.each([
     [
       'three origins',
       'https://w.example,https://x.example,https://y.example',
-      /exactly four origins are required, 3 given/,
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: exactly four origins are required, 3 given',
     ],
     [
       'an http origin',
       'https://w.example,https://x.example,https://y.example,http://z.example',
-      /"http:\/\/z\.example" is refused: the scheme must be https, not http$/,
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: "http://z.example" is refused',
     ],
-    ['an empty item', 'https://w.example,,https://y.example,https://z.example', /"" is refused: empty$/],
+    [
+      'an empty item',
+      'https://w.example,,https://y.example,https://z.example',
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: "" is refused',
+    ],
     [
       'a single-label host',
       'https://localhost,https://x.example,https://y.example,https://z.example',
-      /"https:\/\/localhost" is refused: the host name needs a dot/,
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: "https://localhost" is refused',
     ],
-    ['a repeat', 'https://w.example,https://x.example,https://w.example,https://z.example', /repeat/],
+    [
+      'a repeat',
+      'https://w.example,https://x.example,https://w.example,https://z.example',
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: origins repeat: https://w.example',
+    ],
   ])('a list with %s stops the module from loading', (_, value, message) => {
     process.env.EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS = value;
-    expect(load).toThrow(message);
+    expect(load).toThrow(new Error(message));
+  });
+
+  test('a bad certificate stops the module from loading', () => {
+    const saved = process.env.EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256;
+    process.env.EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256 = 'AB'.repeat(32);
+    try {
+      expect(load).toThrow(
+        new Error(
+          `EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256: ${JSON.stringify('AB'.repeat(32))} is refused`,
+        ),
+      );
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256;
+      else process.env.EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256 = saved;
+    }
+  });
+});
+
+describe("the build's check of the same values", () => {
+  const good = 'https://w.example,https://x.example,https://y.example,https://z.example';
+
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'a single-label host',
+      {
+        EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS:
+          'https://localhost,https://x.example,https://y.example,https://z.example',
+      },
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: "https://localhost" is refused: the host name needs a dot: a single label such as "localhost" is refused',
+    ],
+    [
+      'an http directory',
+      { EXPO_PUBLIC_VELMORAN_OWNER_DIRECTORIES: 'https://a.example,http://b.example' },
+      'EXPO_PUBLIC_VELMORAN_OWNER_DIRECTORIES: "http://b.example" is refused: the scheme must be https, not http',
+    ],
+    [
+      'a certificate with colons',
+      {
+        EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: good,
+        EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256: HEX64.match(/../g)!.join(':'),
+      },
+      'EXPO_PUBLIC_VELMORAN_MEMBER_CERTIFICATE_SHA256: written with ":" between the bytes: 64 lowercase hexadecimal digits are required, without separators',
+    ],
+  ])('%s is refused with the reason', (_, env, message) => {
+    expect(() => checkDeployment(env)).toThrow(new Error(message));
+  });
+
+  test('reads what the app reads', () => {
+    const env = { EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: ` ${good} ` };
+    expect(checkDeployment(env).origins.member).toEqual(good.split(','));
+    expect(checkDeployment({})).toEqual({
+      origins: DEPLOYMENT_ORIGINS,
+      directories: DEPLOYMENT_DIRECTORIES,
+      certificates: DEPLOYMENT_CERTIFICATES,
+    });
   });
 });

@@ -66,13 +66,12 @@ function releaseNotes(value: unknown): readonly string[] {
 
 /**
  * One requirement of the release document. `name` says which, for the people who publish
- * releases; the app only carries `message`. The rules run in this order, and the first that
- * fails decides: every address rule comes after the identity rules, since the package address
- * is derived from a version that has passed.
+ * releases (their tools keep the requirement in words); the app only carries `message`. The
+ * rules run in this order, and the first that fails decides: every address rule comes after the
+ * identity rules, since the package address is derived from a version that has passed.
  */
 export interface ReleaseRule {
   readonly name: string;
-  readonly requirement: string;
   readonly message: typeof INVALID_RELEASE_MESSAGE | typeof INVALID_ADDRESS_MESSAGE;
   readonly holds: (document: object, kind: Kind) => boolean;
 }
@@ -82,55 +81,45 @@ function namedPackage(document: object): unknown {
   return givenPackage === undefined || givenPackage === null ? field(document, 'publicApk') : givenPackage;
 }
 
-const identityRule = (name: string, requirement: string, holds: ReleaseRule['holds']): ReleaseRule =>
-  Object.freeze({ name, requirement, message: INVALID_RELEASE_MESSAGE, holds });
-const addressRule = (name: string, requirement: string, holds: ReleaseRule['holds']): ReleaseRule =>
-  Object.freeze({ name, requirement, message: INVALID_ADDRESS_MESSAGE, holds });
+const identityRule = (name: string, holds: ReleaseRule['holds']): ReleaseRule =>
+  Object.freeze({ name, message: INVALID_RELEASE_MESSAGE, holds });
+const addressRule = (name: string, holds: ReleaseRule['holds']): ReleaseRule =>
+  Object.freeze({ name, message: INVALID_ADDRESS_MESSAGE, holds });
 
 export const RELEASE_RULES: readonly ReleaseRule[] = Object.freeze([
-  identityRule('kind', 'equals the kind asked for', (document, kind) => field(document, 'kind') === kind),
+  identityRule('kind', (document, kind) => field(document, 'kind') === kind),
   identityRule(
     'applicationId',
-    "equals the channel's application id",
     (document, kind) => field(document, 'applicationId') === APP_UPDATE_CHANNELS[kind].applicationId,
   ),
   identityRule(
     'certificateSha256',
-    "equals the channel's signing-certificate fingerprint",
     (document, kind) => field(document, 'certificateSha256') === APP_UPDATE_CHANNELS[kind].certificate,
   ),
-  identityRule('version', 'three groups of one to three digits joined by "."', (document) => {
+  identityRule('version', (document) => {
     const version = field(document, 'version');
     return typeof version === 'string' && VERSION_PATTERN.test(version);
   }),
-  identityRule('versionCode', 'an integer from 1 to 2^53 − 1', (document) =>
+  identityRule('versionCode', (document) =>
     isCount(field(document, 'versionCode'), 1, Number.MAX_SAFE_INTEGER),
   ),
-  identityRule('sha256', '64 lowercase hexadecimal digits', (document) => {
+  identityRule('sha256', (document) => {
     const sha256 = field(document, 'sha256');
     return typeof sha256 === 'string' && DIGEST_PATTERN.test(sha256);
   }),
-  identityRule('bytes', `an integer from ${MIN_BYTES} to ${MAX_BYTES} (1 MiB to 300 MiB)`, (document) =>
-    isCount(field(document, 'bytes'), MIN_BYTES, MAX_BYTES),
-  ),
-  addressRule(
-    'publicPage',
-    "equals the kind's download page",
-    (document, kind) => field(document, 'publicPage') === updatePage(kind),
-  ),
+  identityRule('bytes', (document) => isCount(field(document, 'bytes'), MIN_BYTES, MAX_BYTES)),
+  addressRule('publicPage', (document, kind) => field(document, 'publicPage') === updatePage(kind)),
   addressRule(
     'packageUrl',
-    'packageUrl, or publicApk where packageUrl is absent or null, equals the package address',
     (document, kind) => namedPackage(document) === packageUrl(kind, field(document, 'version') as string),
   ),
   addressRule(
     'publicApk',
-    'absent, or equal to the package address',
     (document, kind) =>
       !present(document, 'publicApk') ||
       field(document, 'publicApk') === packageUrl(kind, field(document, 'version') as string),
   ),
-  addressRule('ready', 'the value true', (document) => field(document, 'ready') === true),
+  addressRule('ready', (document) => field(document, 'ready') === true),
 ]);
 
 /** The first rule that the document fails, or none; the document is any parsed JSON object. */

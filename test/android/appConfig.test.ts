@@ -1,6 +1,10 @@
 // The identity values as the app configuration states them, including those that leave no trace in
 // the generated Android project (the project identifier, the picture paths, the plugin list).
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
 import { config } from '../../app.config';
+import { expoEnv, PROJECT_ROOT } from './expoProject';
 
 type Plugin = string | [string, Record<string, unknown>];
 
@@ -44,6 +48,7 @@ describe('build', () => {
       expect(names).toContain(name);
     }
     expect(names.filter((name) => name.startsWith('./plugins/'))).toEqual([
+      './plugins/withDeploymentCheck',
       './plugins/withUnsupportedCompileSdk',
       './plugins/withMemberAndroidPaths',
       './plugins/withWebAssetCache',
@@ -71,4 +76,51 @@ describe('build', () => {
     // The warning of AGP 8.12 (tested up to 36) is silenced for that same version, and only it.
     expect(pluginOptions('./plugins/withUnsupportedCompileSdk')).toEqual({ compileSdkVersion: 37 });
   });
+});
+
+describe('deployment values', () => {
+  /** `expo config` of the project with `env` added, as export and prebuild evaluate it. */
+  function expoConfig(env: Record<string, string>): { status: number; output: string } {
+    try {
+      const stdout = execFileSync(
+        process.execPath,
+        [join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--json'],
+        { cwd: PROJECT_ROOT, env: { ...expoEnv(), ...env }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 120_000 },
+      );
+      return { status: 0, output: stdout };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      return { status: failed.status, output: `${failed.stdout}${failed.stderr}` };
+    }
+  }
+
+  // The app only says that a value is refused; the build is where the reason is given.
+  test.each<[string, Record<string, string>, string]>([
+    [
+      'a single-label host',
+      { EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: 'https://localhost,https://b.example,https://c.example,https://d.example' },
+      'EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: "https://localhost" is refused: the host name needs a dot: a single label such as "localhost" is refused',
+    ],
+    [
+      'a fingerprint in upper case',
+      { EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256: 'AB'.repeat(32) },
+      'EXPO_PUBLIC_VELMORAN_OWNER_CERTIFICATE_SHA256: upper-case letters: 64 lowercase hexadecimal digits are required',
+    ],
+  ])(
+    'a build with %s stops at the configuration, with the reason',
+    (_, env, message) => {
+      const bad = expoConfig(env);
+      expect(bad.status).not.toBe(0);
+      expect(bad.output).toContain(message);
+    },
+    240_000,
+  );
+
+  test('a build with good values of its own reads its configuration', () => {
+    const good = expoConfig({
+      EXPO_PUBLIC_VELMORAN_MEMBER_ORIGINS: 'https://a.example,https://b.example,https://c.example,https://d.example',
+    });
+    expect(good.status).toBe(0);
+    expect(JSON.parse(good.output)).toMatchObject({ slug: 'ostrel-member-native' });
+  }, 240_000);
 });

@@ -22,10 +22,13 @@ export function runExpo(cwd: string, args: string[]): string {
   });
 }
 
-/** A fresh folder with what prebuild reads: the config, its plugins and pictures, and the packages. */
+/**
+ * A fresh folder with what prebuild reads: the config and the deployment rules it checks, its
+ * plugins and pictures, and the packages.
+ */
 export function copyProjectForPrebuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmoran-prebuild-'));
-  for (const entry of ['app.config.ts', 'package.json', 'plugins', 'assets']) {
+  for (const entry of ['app.config.ts', 'src/config', 'package.json', 'plugins', 'assets']) {
     cpSync(join(PROJECT_ROOT, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
