@@ -119,7 +119,25 @@ async function main(): Promise<number> {
   return failure ? EXIT.fault : EXIT.passed;
 }
 
-if (require.main === module)
+/** The status of a run stopped by a signal before its end, as a shell reports one. */
+const SIGNAL_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
+
+/**
+ * A supervisor's SIGTERM (or Ctrl-C) ends the run at once. Playwright answers SIGTERM by closing
+ * its browser and nothing more, so without this the schedule would go on against a browser that
+ * is gone; leaving the process takes the stand-in and the servers with it, and Playwright's exit
+ * hook ends any browser process still there.
+ */
+function stopOnSignals(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => {
+      process.stderr.write(`soak: stopped by ${signal} before its end\n`);
+      process.exit(SIGNAL_STATUS[signal]);
+    });
+}
+
+if (require.main === module) {
+  stopOnSignals();
   main().then(
     (status) => {
       process.exitCode = status;
@@ -131,3 +149,4 @@ if (require.main === module)
       process.exitCode = EXIT.usage;
     },
   );
+}
