@@ -66,7 +66,7 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     edits: [
       {
         file: 'preview/receiver.ts',
-        find: 'if (this.presenting()) this.post(chat);',
+        find: 'if (this.presenting()) this.post(chat);\n            else this.heldBack(chat);',
         replace: 'this.post(chat);',
       },
     ],

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { transform } from 'esbuild';
+
 import { applyEdits, PLANTED_FAULTS } from './plantedFaults';
 import { powerReport, type SoakOutcome } from './power';
 import type { FailureReport } from './run';
@@ -13,13 +15,19 @@ describe('the planted faults', () => {
     expect(new Set(PLANTED_FAULTS.map((fault) => fault.name)).size).toBe(PLANTED_FAULTS.length);
   });
 
-  // A patch that no longer fits would plant nothing and make a miss look like a catch's absence.
+  // A patch that no longer fits would plant nothing and make a miss look like a catch's absence;
+  // one that leaves a file that does not parse stops the soak before its first step, which is
+  // no catch either.
   test.each(PLANTED_FAULTS.map((fault) => [fault.name, fault] as const))(
-    '%s fits the tree as it is and changes it',
-    (_, fault) => {
+    '%s fits the tree as it is, changes it and leaves it parsable',
+    async (_, fault) => {
       for (const file of new Set(fault.edits.map((edit) => edit.file))) {
         const text = readFileSync(resolve(ROOT, file), 'utf8');
-        expect(applyEdits(text, fault.edits, file)).not.toBe(text);
+        const planted = applyEdits(text, fault.edits, file);
+        expect(planted).not.toBe(text);
+        await expect(
+          transform(planted, { loader: file.endsWith('x') ? 'tsx' : 'ts', sourcefile: file }),
+        ).resolves.toBeDefined();
       }
     },
   );

@@ -247,7 +247,7 @@ async function main(): Promise<number> {
       if (outcome.failure)
         writeFileSync(join(out, `${name}.failure.json`), `${JSON.stringify(outcome.failure, null, 2)}\n`);
       process.stderr.write(
-        `  ${name}: ${outcome.status === 0 ? 'passed' : outcome.status === 1 ? `caught (${outcome.failure?.violations.map((v) => v.checker).join(', ')})` : `could not run (status ${outcome.status})`} in ${seconds(Date.now() - started)}\n`,
+        `  ${name}: ${outcome.status === 0 ? 'passed' : outcome.status === 1 && outcome.failure ? `caught (${outcome.failure.violations.map((v) => v.checker).join(', ')})` : outcome.status === 1 ? 'ended with status 1 and no failure report' : `could not run (status ${outcome.status})`} in ${seconds(Date.now() - started)}\n`,
       );
       return outcome;
     });
