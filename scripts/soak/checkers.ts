@@ -5,6 +5,7 @@
  * the app overstepped, not how long a test happened to wait.
  */
 import { classify } from '../../service/server';
+import { checkExternalOpens, checkSiteLinks } from './androidRules';
 import { isHomeShown, type LoginChange, type LoginOutcome, type Screen, type SoakEvent } from './events';
 
 export interface Violation {
@@ -28,7 +29,9 @@ export type CheckerName =
   | 'revocations'
   | 'clean'
   | 'requests'
-  | 'bounded';
+  | 'bounded'
+  | 'site links'
+  | 'external opens';
 
 // ---- Time limits of the app, as its rules set them ----
 
@@ -660,6 +663,8 @@ export function runCheckers(events: readonly SoakEvent[], trusted: readonly stri
     clean: checkClean(events),
     requests: checkRequests(events),
     bounded: checkBounded(events),
+    'site links': checkSiteLinks(events),
+    'external opens': checkExternalOpens(events),
   };
   const violations = Object.values(results)
     .flatMap((result) => result.violations)

@@ -31,6 +31,7 @@ import {
   type CheckSummary,
   type Violation,
 } from './checkers';
+import { ASK_MS, OFF_SITE_ORIGIN, OPEN_MS, SITE_LINK_REQUEST_MS, SITE_LINK_SHOWN_MS } from './androidRules';
 import { SoakDriver } from './driver';
 import { isHomeShown, type LoginChange, type Screen, type SoakEvent } from './events';
 import { summarize, type SoakSummary } from './report';
@@ -58,6 +59,8 @@ export interface SoakOptions {
    * a replay puts "the line in use" where that run found it, not where this one happens to be.
    */
   readonly chosenLines?: Readonly<Record<number, string>>;
+  /** False plays a web view without page messages for the whole run (`--no-page-messages`). */
+  readonly pageMessages?: boolean;
 }
 
 export interface SoakResult {
@@ -137,6 +140,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     headless: true,
     screenshotDir: join(options.outDir, 'screens'),
     log: () => undefined,
+    ...(options.pageMessages === false ? { pageMessages: false } : {}),
   });
   const { service } = preview;
   // No newer release until the schedule puts one on the channel.
@@ -226,6 +230,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     world.scenario = 'healthy';
     world.faults = [];
     applyFaults();
+    // The schedule ends a busy main thread with its settle.
+    if (busyMs > 0) await setBusy(0);
     if (!driver.online) await driver.setOnline(true);
     const at = Date.now();
     let pressedAt: number | null = null;
@@ -387,7 +393,132 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await sleep(500);
         await driver.lifecycle('active');
         return { outcome: 'back' };
+      case 'busy':
+        return { outcome: (await setBusy(step.ms)) ? (step.ms > 0 ? 'busy' : 'free') : 'not set' };
+      case 'siteLink':
+        return siteLink(scheduled.index);
+      case 'leaveSite':
+        return leaveSite(scheduled.index, step.answer);
     }
+  };
+
+  /** How long the app's main thread is busy before each load decision now. */
+  let busyMs = 0;
+  const setBusy = async (ms: number): Promise<boolean> => {
+    const ok = await driver.command(`js-delay ${ms}`);
+    if (ok) busyMs = ms;
+    return ok;
+  };
+
+  /**
+   * The member taps a link of the site to another of its pages (the site's start page, named by
+   * the step so that the stand-in's log tells its request apart): the stand-in must see it
+   * requested and the preview report a page of the line shown after it.
+   */
+  const siteLink = async (index: number): Promise<{ outcome: string }> => {
+    const frame = driver.site();
+    if (!frame || !homeShown()) return { outcome: 'no site page' };
+    const origin = safeOriginOf(frame.url());
+    if (!LINES.includes(origin)) return { outcome: 'no site page' };
+    const path = `/?soak-link=${index}`;
+    const placed = await frame
+      .evaluate(
+        `(function () {
+          var old = document.getElementById('soak-link');
+          if (old) old.remove();
+          var link = document.createElement('a');
+          link.id = 'soak-link';
+          link.href = ${JSON.stringify(path)};
+          link.textContent = '首页';
+          link.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483647;padding:12px;background:#fff';
+          document.body.appendChild(link);
+          return true;
+        })()`,
+      )
+      .catch(() => false);
+    if (!placed) return { outcome: 'no site page' };
+    const expected = clean();
+    const from = preview.events.list.length;
+    const at = Date.now();
+    if (!(await driver.tapSite('#soak-link'))) return { outcome: 'not tapped' };
+    const requested = () =>
+      service.state.requests.find(
+        (request) => request.at >= at && request.origin === origin && request.path === path,
+      );
+    await waitFor(() => requested() !== undefined, SITE_LINK_REQUEST_MS);
+    const requestedAt = requested()?.at ?? null;
+    const shown = () =>
+      requestedAt === null
+        ? undefined
+        : preview.events.list
+            .slice(from)
+            .find(
+              (event) =>
+                (event.type === 'page' || event.type === 'home') &&
+                event.origin === origin &&
+                Date.parse(event.at) >= requestedAt,
+            );
+    if (requestedAt !== null)
+      await waitFor(() => shown() !== undefined, SITE_LINK_SHOWN_MS - (Date.now() - at));
+    const page = shown();
+    const shownAt = page ? Date.parse(page.at) : null;
+    record({
+      type: 'siteLink',
+      at,
+      origin,
+      path,
+      busyMs,
+      expected,
+      requestedAt,
+      shownAt,
+      bound: SITE_LINK_SHOWN_MS,
+    });
+    return {
+      outcome: `${requestedAt === null ? 'not requested' : shownAt === null ? 'requested, not shown' : 'loaded'}${
+        busyMs > 0 ? ` (busy ${busyMs} ms)` : ''
+      }${expected ? '' : ', a fault in place'}`,
+    };
+  };
+
+  /**
+   * The site's page makes a request and then leaves for another host by script: the member
+   * waits for the app's question and answers it.
+   */
+  const leaveSite = async (index: number, answer: 'open' | 'cancel'): Promise<{ outcome: string }> => {
+    const url = `${OFF_SITE_ORIGIN}/checkout?soak=${index}`;
+    const expected = homeShown() && clean();
+    const from = preview.events.list.length;
+    const at = Date.now();
+    if (!(await driver.command(`leave-site ${url}`))) return { outcome: 'no site page' };
+    const host = new URL(url).host;
+    const question = () =>
+      preview.events.list
+        .slice(from)
+        .find(
+          (event) =>
+            event.type === 'alert' &&
+            event.shown &&
+            event.title === '打开外部链接？' &&
+            (event.message ?? '').includes(host),
+        );
+    await waitFor(() => question() !== undefined, ASK_MS);
+    const asked = question();
+    const askedAt = asked ? Date.parse(asked.at) : null;
+    let answeredAt: number | null = null;
+    if (asked) {
+      answeredAt = Date.now();
+      if (!(await driver.command(answer === 'open' ? 'press 打开' : 'press 取消'))) answeredAt = null;
+    }
+    const opened = () =>
+      preview.events.list.slice(from).some((event) => event.type === 'external' && event.url === url);
+    if (answeredAt !== null && answer === 'open') await waitFor(opened, OPEN_MS);
+    else await sleep(2000);
+    record({ type: 'leaveSite', at, url, answer, expected, askedAt, answeredAt, bound: ASK_MS });
+    return {
+      outcome: `${asked ? 'asked' : 'not asked'}${
+        answeredAt !== null ? `, ${answer === 'open' ? '打开' : '取消'} pressed` : ''
+      }, ${opened() ? 'opened outside' : 'not opened'}${expected ? '' : ', a fault in place'}`,
+    };
   };
 
   /**
@@ -701,11 +832,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
   const summary = summarize(events, checks, {
     seed: options.seed,
+    ...(options.pageMessages === false ? { pageMessages: false } : {}),
     steps: lastStep,
     durationMs: Date.now() - started,
     passed: failure === null,
   });
   return { summary, failure };
+}
+
+function safeOriginOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 export function describeFailure(failure: FailureReport): string {

@@ -37,4 +37,12 @@ test(`a soak of seed ${SEED}: every rule holds through its opening's faults and 
   expect(summary.checks['never stuck'].checked).toBeGreaterThan(0);
   expect(summary.checks['no false home'].checked).toBeGreaterThan(0);
   expect(summary.checks.revocations.checked).toBeGreaterThan(1);
+  // The web view's strict rules: a tap met the load decision's limit and still loaded, and a page
+  // that left the site was let out once and kept once.
+  expect(met.undecidedLoads).toBeGreaterThan(0);
+  expect(met.busyTaps).toBeGreaterThan(0);
+  expect(met.offSiteOpened).toBeGreaterThan(0);
+  expect(met.offSiteKept).toBeGreaterThan(0);
+  expect(summary.checks['site links'].checked).toBeGreaterThan(0);
+  expect(summary.checks['external opens'].checked).toBeGreaterThan(1);
 });
