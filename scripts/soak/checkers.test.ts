@@ -481,6 +481,17 @@ describe('what a chat should give', () => {
       { signedIn: true, allOut: false, sinceLogout: LOGOUT_CLEAR_MS },
       'one',
     ],
+    // Without page messages the app never hears of the login, and its notifications start with one.
+    [
+      'without page messages, in the background, signed in',
+      { signedIn: true, allOut: false, pageMessages: false },
+      'any',
+    ],
+    [
+      'without page messages, after the logout',
+      { sinceLogout: LOGOUT_CLEAR_MS, pageMessages: false },
+      'none',
+    ],
   ] as const)('%s: %s', (_, situation, expected) => {
     expect(chatExpectation({ ...base, ...situation }).expect).toBe(expected);
   });

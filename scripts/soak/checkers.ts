@@ -477,6 +477,11 @@ export interface ChatSituation {
   readonly sinceLogout: number | null;
   /** The stand-in saw that logout's clear: no stream of the scope open and its enrollment revoked. */
   readonly logoutCleared: boolean;
+  /**
+   * False for a web view without page messages: the app never hears of the login ("authenticated"),
+   * and support-chat notifications start only after one.
+   */
+  readonly pageMessages?: boolean;
 }
 
 /**
@@ -488,6 +493,8 @@ export interface ChatSituation {
 export function chatExpectation(situation: ChatSituation): { expect: 'one' | 'none' | 'any'; why: string } {
   const { foreground, signedIn, allOut, sinceLogout, logoutCleared } = situation;
   if (foreground) return { expect: 'none', why: 'in the foreground' };
+  if (signedIn && situation.pageMessages === false)
+    return { expect: 'any', why: 'in the background, without page messages to report the login' };
   if (signedIn) return { expect: 'one', why: 'in the background for the signed-in member' };
   if (allOut && sinceLogout !== null && (logoutCleared || sinceLogout >= LOGOUT_CLEAR_MS))
     return { expect: 'none', why: 'after the member logged out' };

@@ -81,6 +81,8 @@ export interface FailureReport {
 }
 
 const OBSERVE_MS = 400;
+/** Without page messages, how long the app is in the background before its process ends. */
+const LEAVE_BEFORE_RESTART_MS = 2000;
 /** How often a step that waits long for the app runs the checkers meanwhile. */
 const CHECK_WHILE_WAITING_MS = 2000;
 const SCREENSHOTS_KEPT = 5;
@@ -537,6 +539,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       line !== undefined &&
       LINES.includes(line) &&
       rules.every((rule) => curesElsewhere(rule));
+    // Without page messages nothing on the page tells the app of a login made inside it, which it
+    // saves when the member leaves the app: the member's restart leaves the app first, and the
+    // system ends its process after. (With page messages the process may die at any moment.)
+    if (options.pageMessages === false) {
+      await driver.lifecycle('background');
+      await sleep(LEAVE_BEFORE_RESTART_MS);
+    }
     const restartedAt = Date.now();
     await driver.restart();
     appRun += 1;
@@ -688,6 +697,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // Before any login there is no enrollment to end: as long after a logout as can be.
       sinceLogout: lastLoginStep === 'login' ? null : Date.now() - lastLogoutAt,
       logoutCleared,
+      ...(options.pageMessages === false ? { pageMessages: false } : {}),
     });
     // The member's receiver has its stream open by now, or within the synchronization's time.
     const waitedFrom = Date.now();

@@ -2,7 +2,8 @@
  * A short soak inside the test run: one fixed seed for ninety seconds, which its opening (played
  * in full, about as long) fills, every checker after every step. A failure prints the soak's own report,
  * with the command that replays the run; the run's log, screenshots and summary stay under
- * test/artifacts/soak/.
+ * test/artifacts/soak/. A second, shorter run plays a web view without page messages up to the
+ * opening's first failover (test/artifacts/soak-no-page-messages/).
  */
 import { resolve } from 'node:path';
 
@@ -45,4 +46,27 @@ test(`a soak of seed ${SEED}: every rule holds through its opening's faults and 
   expect(met.offSiteKept).toBeGreaterThan(0);
   expect(summary.checks['site links'].checked).toBeGreaterThan(0);
   expect(summary.checks['external opens'].checked).toBeGreaterThan(1);
+});
+
+// The opening up to its first failover: a login kept through a restart, a logout, a network flap,
+// and a 502 on the line in use at a start, which the app must leave by itself.
+const FIRST_FAILOVER_STEPS = 13;
+
+test(`without page messages, seed ${SEED}: failover and the login hold through the opening's first steps`, async () => {
+  const { summary, failure } = await runSoak({
+    seed: SEED,
+    minutes: 1,
+    steps: FIRST_FAILOVER_STEPS,
+    pageMessages: false,
+    outDir: resolve(__dirname, '../artifacts/soak-no-page-messages'),
+  });
+  process.stdout.write(summaryTable(summary));
+  if (failure) throw new Error(describeFailure(failure));
+  expect(summary.passed).toBe(true);
+  expect(summary.pageMessages).toBe(false);
+  expect(summary.situations.recoveriesExpected).toBeGreaterThan(0);
+  expect(summary.checks.recovers.checked).toBeGreaterThan(0);
+  expect(summary.checks['login kept'].checked).toBeGreaterThan(0);
+  expect(summary.checks['never stuck'].checked).toBeGreaterThan(0);
+  expect(summary.situations.logoutsChecked).toBeGreaterThan(0);
 });
