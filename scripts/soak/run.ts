@@ -506,6 +506,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     await waitFor(() => question() !== undefined, ASK_MS);
     const asked = question();
     const askedAt = asked ? Date.parse(asked.at) : null;
+    // A question that came after its bound would stay over the next steps: the member declines it.
+    if (!asked && question() === undefined && (await driver.tapApp('取消'))) await sleep(500);
     let answeredAt: number | null = null;
     if (asked) {
       answeredAt = Date.now();
