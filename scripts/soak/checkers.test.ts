@@ -492,6 +492,17 @@ describe('what a chat should give', () => {
       { sinceLogout: LOGOUT_CLEAR_MS, pageMessages: false },
       'none',
     ],
+    // A room search ends the enrollment; the app enrolls again only in the foreground.
+    [
+      'left just after an auth request of the page',
+      { signedIn: true, allOut: false, sinceSessionSignal: 1600 },
+      'any',
+    ],
+    [
+      'left long after an auth request not followed by an enrollment',
+      { signedIn: true, allOut: false, sinceSessionSignal: 60000 },
+      'one',
+    ],
   ] as const)('%s: %s', (_, situation, expected) => {
     expect(chatExpectation({ ...base, ...situation }).expect).toBe(expected);
   });

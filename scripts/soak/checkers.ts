@@ -112,6 +112,13 @@ export const LOGOUT_CLEAR_MS = 2 * 12000 + 15000 + 1000;
  */
 export const STREAM_MS = 2 * 12000 + 15000 + 1000;
 
+/**
+ * After the page's "session", the app revokes its enrollment and enrolls again in one
+ * synchronization: the revoke (15000 ms), then the synchronization's two page-proxied requests
+ * (12000 ms each), and a moment.
+ */
+export const RESYNC_MS = 15000 + 2 * 12000 + 1000;
+
 /** A login's synchronization flushes the revocation queue: its two page requests and one revoke per entry. */
 export const FLUSH_MS = 2 * 12000 + 15000 + 1000;
 
@@ -482,6 +489,11 @@ export interface ChatSituation {
    * and support-chat notifications start only after one.
    */
   readonly pageMessages?: boolean;
+  /**
+   * How long before the member left the app the page made an auth request (a room search in the
+   * lobby is one) after which the stand-in issued no enrollment; absent when there was none.
+   */
+  readonly sinceSessionSignal?: number;
 }
 
 /**
@@ -493,6 +505,14 @@ export interface ChatSituation {
 export function chatExpectation(situation: ChatSituation): { expect: 'one' | 'none' | 'any'; why: string } {
   const { foreground, signedIn, allOut, sinceLogout, logoutCleared } = situation;
   if (foreground) return { expect: 'none', why: 'in the foreground' };
+  // The page's auth request ends the enrollment ("session"), and the app enrolls again in its
+  // next synchronization, which runs only in the foreground: a member who left before it gets
+  // no stream until they come back.
+  if (signedIn && situation.sinceSessionSignal !== undefined && situation.sinceSessionSignal < RESYNC_MS)
+    return {
+      expect: 'any',
+      why: 'in the background just after an auth request of the page, before the app enrolled again',
+    };
   if (signedIn && situation.pageMessages === false)
     return { expect: 'any', why: 'in the background, without page messages to report the login' };
   if (signedIn) return { expect: 'one', why: 'in the background for the signed-in member' };

@@ -81,6 +81,8 @@ export interface FailureReport {
 }
 
 const OBSERVE_MS = 400;
+/** The service's actions that may change the login session, as the stand-in logs their path. */
+const SESSION_REQUEST = /^\/action\.php\?[^#]*\bdo=(?:dologin|doreg|findroom|logout)\b|member-auth/;
 /** Without page messages, how long the app is in the background before its process ends. */
 const LEAVE_BEFORE_RESTART_MS = 2000;
 /** How often a step that waits long for the app runs the checkers meanwhile. */
@@ -686,10 +688,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const line = latest?.site?.origin ?? null;
     // Signed in by the schedule on the line the member looks at, its home shown, nothing faulted.
     const signedIn = line !== null && expected.get(line) === 'in' && homeShown() && clean();
+    const leftAt = Date.now();
     if (!foreground) {
       await driver.lifecycle('background');
       await sleep(300);
     }
+    // The page's last auth request on the line (a room search in the lobby is one), as the
+    // stand-in saw it, and whether it issued an enrollment after it.
+    const signal = [...service.state.requests]
+      .reverse()
+      .find((request) => request.origin === line && SESSION_REQUEST.test(request.path));
+    // An enrollment is a form sent to the push endpoint that it answered.
+    const reenrolled =
+      signal !== undefined &&
+      service.state.requests.some(
+        (request) =>
+          request.endpoint === 'pushAjax' &&
+          request.method === 'POST' &&
+          request.status === 200 &&
+          request.at >= signal.at,
+      );
     const logins = [...expected.values()];
     const allOut = logins.every((outcome) => outcome === 'out');
     const expectation = chatExpectation({
@@ -700,6 +718,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       sinceLogout: lastLoginStep === 'login' ? null : Date.now() - lastLogoutAt,
       logoutCleared,
       ...(options.pageMessages === false ? { pageMessages: false } : {}),
+      ...(signal && !reenrolled ? { sinceSessionSignal: leftAt - signal.at } : {}),
     });
     // The member's receiver has its stream open by now, or within the synchronization's time.
     const waitedFrom = Date.now();
