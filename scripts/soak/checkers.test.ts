@@ -481,6 +481,28 @@ describe('what a chat should give', () => {
       { signedIn: true, allOut: false, sinceLogout: LOGOUT_CLEAR_MS },
       'one',
     ],
+    // Without page messages the app never hears of the login, and its notifications start with one.
+    [
+      'without page messages, in the background, signed in',
+      { signedIn: true, allOut: false, pageMessages: false },
+      'any',
+    ],
+    [
+      'without page messages, after the logout',
+      { sinceLogout: LOGOUT_CLEAR_MS, pageMessages: false },
+      'none',
+    ],
+    // A room search ends the enrollment; the app enrolls again only in the foreground.
+    [
+      'left just after an auth request of the page',
+      { signedIn: true, allOut: false, sinceSessionSignal: 1600 },
+      'any',
+    ],
+    [
+      'left long after an auth request not followed by an enrollment',
+      { signedIn: true, allOut: false, sinceSessionSignal: 60000 },
+      'one',
+    ],
   ] as const)('%s: %s', (_, situation, expected) => {
     expect(chatExpectation({ ...base, ...situation }).expect).toBe(expected);
   });

@@ -5,6 +5,7 @@
  * the app overstepped, not how long a test happened to wait.
  */
 import { classify } from '../../service/server';
+import { checkExternalOpens, checkSiteLinks } from './androidRules';
 import { isHomeShown, type LoginChange, type LoginOutcome, type Screen, type SoakEvent } from './events';
 
 export interface Violation {
@@ -28,7 +29,9 @@ export type CheckerName =
   | 'revocations'
   | 'clean'
   | 'requests'
-  | 'bounded';
+  | 'bounded'
+  | 'site links'
+  | 'external opens';
 
 // ---- Time limits of the app, as its rules set them ----
 
@@ -108,6 +111,13 @@ export const LOGOUT_CLEAR_MS = 2 * 12000 + 15000 + 1000;
  * a push request's limit (15000 ms).
  */
 export const STREAM_MS = 2 * 12000 + 15000 + 1000;
+
+/**
+ * After the page's "session", the app revokes its enrollment and enrolls again in one
+ * synchronization: the revoke (15000 ms), then the synchronization's two page-proxied requests
+ * (12000 ms each), and a moment.
+ */
+export const RESYNC_MS = 15000 + 2 * 12000 + 1000;
 
 /** A login's synchronization flushes the revocation queue: its two page requests and one revoke per entry. */
 export const FLUSH_MS = 2 * 12000 + 15000 + 1000;
@@ -474,6 +484,16 @@ export interface ChatSituation {
   readonly sinceLogout: number | null;
   /** The stand-in saw that logout's clear: no stream of the scope open and its enrollment revoked. */
   readonly logoutCleared: boolean;
+  /**
+   * False for a web view without page messages: the app never hears of the login ("authenticated"),
+   * and support-chat notifications start only after one.
+   */
+  readonly pageMessages?: boolean;
+  /**
+   * How long before the member left the app the page made an auth request (a room search in the
+   * lobby is one) after which the stand-in issued no enrollment; absent when there was none.
+   */
+  readonly sinceSessionSignal?: number;
 }
 
 /**
@@ -485,6 +505,16 @@ export interface ChatSituation {
 export function chatExpectation(situation: ChatSituation): { expect: 'one' | 'none' | 'any'; why: string } {
   const { foreground, signedIn, allOut, sinceLogout, logoutCleared } = situation;
   if (foreground) return { expect: 'none', why: 'in the foreground' };
+  // The page's auth request ends the enrollment ("session"), and the app enrolls again in its
+  // next synchronization, which runs only in the foreground: a member who left before it gets
+  // no stream until they come back.
+  if (signedIn && situation.sinceSessionSignal !== undefined && situation.sinceSessionSignal < RESYNC_MS)
+    return {
+      expect: 'any',
+      why: 'in the background just after an auth request of the page, before the app enrolled again',
+    };
+  if (signedIn && situation.pageMessages === false)
+    return { expect: 'any', why: 'in the background, without page messages to report the login' };
   if (signedIn) return { expect: 'one', why: 'in the background for the signed-in member' };
   if (allOut && sinceLogout !== null && (logoutCleared || sinceLogout >= LOGOUT_CLEAR_MS))
     return { expect: 'none', why: 'after the member logged out' };
@@ -660,6 +690,8 @@ export function runCheckers(events: readonly SoakEvent[], trusted: readonly stri
     clean: checkClean(events),
     requests: checkRequests(events),
     bounded: checkBounded(events),
+    'site links': checkSiteLinks(events),
+    'external opens': checkExternalOpens(events),
   };
   const violations = Object.values(results)
     .flatMap((result) => result.violations)

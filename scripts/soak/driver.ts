@@ -63,6 +63,15 @@ export class SoakDriver {
     this.preview.events.subscribe((event) => {
       if (event.type === 'notification')
         this.record({ type: 'notification', at: Date.parse(event.at), key: event.body });
+      if (event.type === 'external')
+        this.record({ type: 'external', at: Date.parse(event.at), url: event.url });
+      if (event.type === 'undecidedLoad')
+        this.record({
+          type: 'undecidedLoad',
+          at: Date.parse(event.at),
+          url: event.url,
+          allowed: event.allowed,
+        });
       if (event.type === 'home') {
         // The host's own status of the document; where it has none, the answer the soak saw.
         const frame = this.site();

@@ -39,6 +39,7 @@ export interface LoginChange {
 }
 
 export type SoakEvent =
+  | AndroidRulesEvent
   | {
       readonly type: 'step';
       readonly at: number;
@@ -165,6 +166,52 @@ export type SoakEvent =
       /** Where in the run it was read. */
       readonly when?: 'login' | 'before the final login' | 'end';
     };
+
+/**
+ * The member's tap on a link of the site, and what the stand-in and the preview saw of it: the
+ * request of the linked page, and the page shown.
+ */
+export interface SiteLinkEvent {
+  readonly type: 'siteLink';
+  readonly at: number;
+  readonly origin: string;
+  /** Path and query of the linked page, as the stand-in logs its request. */
+  readonly path: string;
+  /** How long the app's main thread was busy before each load decision (0: not). */
+  readonly busyMs: number;
+  /** The tap landed on the site's page while every host answered and the network was on. */
+  readonly expected: boolean;
+  /** When the stand-in saw the linked page requested; null when it did not within the bound. */
+  readonly requestedAt: number | null;
+  /** When the preview reported a page of the line shown after that request; null when none came. */
+  readonly shownAt: number | null;
+  readonly bound: number;
+}
+
+/**
+ * A page of the site that left for another host without a gesture: whether the app asked
+ * ("打开外部链接？" naming the host), and when and how the member answered.
+ */
+export interface LeaveSiteEvent {
+  readonly type: 'leaveSite';
+  readonly at: number;
+  readonly url: string;
+  readonly answer: 'open' | 'cancel';
+  /** The page was the site's home, uncovered, with every host answering: the question must come. */
+  readonly expected: boolean;
+  readonly askedAt: number | null;
+  /** When the member pressed the answer; null when there was no question to answer. */
+  readonly answeredAt: number | null;
+  readonly bound: number;
+}
+
+export type AndroidRulesEvent =
+  | SiteLinkEvent
+  | LeaveSiteEvent
+  /** The app opened a URL outside itself (the preview's "external"). */
+  | { readonly type: 'external'; readonly at: number; readonly url: string }
+  /** The app answered a load decision too late and the web view's own rule decided it. */
+  | { readonly type: 'undecidedLoad'; readonly at: number; readonly url: string; readonly allowed: boolean };
 
 export function isHomeShown(screen: Screen, trusted: readonly string[]): boolean {
   const { site } = screen;

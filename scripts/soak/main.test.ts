@@ -24,9 +24,14 @@ describe('the soak’s command line', () => {
 
   test('its options, with their defaults', () => {
     expect(parseSoakArgs(['--minutes', '1.5', '--seed', '7', '--steps', '42'], quiet)).toEqual({
-      args: { minutes: 1.5, seed: 7, steps: 42, out: '.soak', json: false },
+      args: { minutes: 1.5, seed: 7, steps: 42, out: '.soak', json: false, pageMessages: true },
     });
-    expect(parseSoakArgs([], quiet)).toEqual({ args: { minutes: 10, out: '.soak', json: false } });
+    expect(parseSoakArgs([], quiet)).toEqual({
+      args: { minutes: 10, out: '.soak', json: false, pageMessages: true },
+    });
+    expect(parseSoakArgs(['--no-page-messages'], quiet)).toEqual({
+      args: { minutes: 10, out: '.soak', json: false, pageMessages: false },
+    });
   });
 
   test('as a program: a usage error exits 2 with the message, and no preview starts', () => {

@@ -21,6 +21,8 @@ export interface SoakArgs {
   readonly steps?: number;
   readonly out: string;
   readonly json: boolean;
+  /** False for a web view without page messages, the whole run. */
+  readonly pageMessages: boolean;
 }
 
 function whole(name: string, min: number) {
@@ -61,6 +63,7 @@ export function parseSoakArgs(
     .option('--steps <n>', 'stop after this step (to replay a failure)', whole('steps', 1))
     .option('--out <dir>', 'where the log, screenshots and summary go', '.soak')
     .option('--json', 'print the summary as one JSON object', false)
+    .option('--no-page-messages', 'play a web view without page messages for the whole run')
     .allowExcessArguments(false)
     .exitOverride()
     .configureOutput({ writeOut: write.out, writeErr: write.err });
@@ -96,11 +99,13 @@ async function main(): Promise<number> {
   if ('exit' in parsed) return parsed.exit;
   const options = parsed.args;
   const seed = options.seed ?? Date.now() % 2 ** 31;
-  const outDir = resolve(options.out, `seed-${seed}`);
+  const outDir = resolve(options.out, `seed-${seed}${options.pageMessages ? '' : '-no-page-messages'}`);
   // A replay puts each fault meant for the line in use where the first run found that line.
   const lines = options.steps !== undefined ? readChosenLines(outDir) : undefined;
   process.stderr.write(
-    `soak: seed ${seed}, ${options.minutes} min, output in ${outDir}${lines ? ', replaying its lines' : ''}\n`,
+    `soak: seed ${seed}, ${options.minutes} min${options.pageMessages ? '' : ', no page messages'}, output in ${outDir}${
+      lines ? ', replaying its lines' : ''
+    }\n`,
   );
   const { summary, failure } = await runSoak({
     seed,
@@ -108,6 +113,7 @@ async function main(): Promise<number> {
     ...(options.steps !== undefined ? { steps: options.steps } : {}),
     ...(lines ? { chosenLines: lines } : {}),
     outDir,
+    ...(options.pageMessages ? {} : { pageMessages: false }),
     log: (line) => process.stderr.write(`${line}\n`),
   });
   writeFileSync(join(outDir, 'summary.json'), `${JSON.stringify(summary, null, 2)}\n`);

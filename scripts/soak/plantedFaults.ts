@@ -169,6 +169,42 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
       },
     ],
   },
+  {
+    name: 'refuse-every-undecided-load',
+    what: "a tap on a link of the site is dropped whenever the app answers the web view's load decision late",
+    breaks: ['site links'],
+    edits: [
+      {
+        file: 'preview/viewLoads.ts',
+        find: '  return parsed.origin === sourceOrigin && originRules.includes(parsed.origin);',
+        replace: '  return false && parsed.origin === sourceOrigin && originRules.includes(parsed.origin);',
+      },
+    ],
+  },
+  {
+    name: 'external-without-asking',
+    what: 'a page that leaves the site without a gesture is opened outside without asking the member',
+    breaks: ['external opens'],
+    edits: [
+      {
+        file: 'src/site/siteNavigation.ts',
+        find: "  return externalOpenable(request.url) ? 'ask' : 'refuse';",
+        replace: "  return externalOpenable(request.url) ? 'external' : 'refuse';",
+      },
+    ],
+  },
+  {
+    name: 'off-site-load-dropped',
+    what: 'a page that leaves the site without a gesture is refused without a word',
+    breaks: ['external opens'],
+    edits: [
+      {
+        file: 'src/site/siteNavigation.ts',
+        find: "  return externalOpenable(request.url) ? 'ask' : 'refuse';",
+        replace: "  return 'refuse';",
+      },
+    ],
+  },
 ];
 
 /** The text of a file with the fault's edits made; fails when an edit does not fit exactly once. */

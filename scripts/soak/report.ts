@@ -10,6 +10,8 @@ import { LINES } from './schedule';
 
 export interface SoakSummary {
   readonly seed: number;
+  /** False for a run whose web view carried no page messages (`--no-page-messages`). */
+  readonly pageMessages?: boolean;
   readonly passed: boolean;
   readonly steps: number;
   readonly durationMs: number;
@@ -51,6 +53,15 @@ export interface Situations {
   /** Changes of the line on screen without a restart between them. */
   readonly lineSwitches: number;
   readonly restarts: number;
+  /** The member's taps on a link of the site that loaded its page, and those made while the app's main thread was busy. */
+  readonly siteLinksLoaded: number;
+  readonly busyTaps: number;
+  /** Pages that left the site without a gesture and were asked about; of those, opened outside after "打开", kept after "取消". */
+  readonly offSiteAsked: number;
+  readonly offSiteOpened: number;
+  readonly offSiteKept: number;
+  /** Load decisions the app answered too late, which the web view's own rule decided. */
+  readonly undecidedLoads: number;
 }
 
 /** A request this long met a fault, a limit or a stall, not the stand-in's usual answer. */
@@ -72,7 +83,14 @@ export function situations(events: readonly SoakEvent[]): Situations {
     networkSteps: 0,
     linesPicked: 0,
     restarts: 0,
+    siteLinksLoaded: 0,
+    busyTaps: 0,
+    offSiteAsked: 0,
+    offSiteOpened: 0,
+    offSiteKept: 0,
+    undecidedLoads: 0,
   };
+  const openedOutside = new Set(events.flatMap((event) => (event.type === 'external' ? [event.url] : [])));
   for (const event of events) {
     switch (event.type) {
       case 'expectRecovery':
@@ -91,6 +109,21 @@ export function situations(events: readonly SoakEvent[]): Situations {
         break;
       case 'logout':
         counts.logoutsChecked += 1;
+        break;
+      case 'siteLink':
+        if (event.requestedAt !== null && event.shownAt !== null) {
+          counts.siteLinksLoaded += 1;
+          if (event.busyMs > 0) counts.busyTaps += 1;
+        }
+        break;
+      case 'undecidedLoad':
+        counts.undecidedLoads += 1;
+        break;
+      case 'leaveSite':
+        if (event.askedAt === null) break;
+        counts.offSiteAsked += 1;
+        if (event.answer === 'open' && openedOutside.has(event.url)) counts.offSiteOpened += 1;
+        if (event.answer === 'cancel' && !openedOutside.has(event.url)) counts.offSiteKept += 1;
         break;
       case 'step':
         if (event.step.kind === 'network') counts.networkSteps += 1;
@@ -149,7 +182,7 @@ export function settleTimes(events: readonly SoakEvent[]): number[] {
 export function summarize(
   events: readonly SoakEvent[],
   checks: CheckSummary,
-  run: { seed: number; steps: number; durationMs: number; passed: boolean },
+  run: { seed: number; steps: number; durationMs: number; passed: boolean; pageMessages?: boolean },
 ): SoakSummary {
   const stepsByKind: Record<string, number> = {};
   const faultsInjected: Record<string, number> = {};
@@ -204,6 +237,7 @@ export function summaryTable(summary: SoakSummary): string {
   const table = new Table({ style: { head: [], border: [] }, wordWrap: true, colWidths: [28, 70] });
   table.push(
     ['seed', String(summary.seed)],
+    ...(summary.pageMessages === false ? [['web view', 'without page messages']] : []),
     ['result', summary.passed ? 'passed' : 'FAILED'],
     ['steps', `${summary.steps} in ${secs(summary.durationMs)}`],
     ['steps by kind', counts(summary.stepsByKind)],

@@ -31,6 +31,7 @@ import {
   type CheckSummary,
   type Violation,
 } from './checkers';
+import { ASK_MS, OFF_SITE_ORIGIN, OPEN_MS, SITE_LINK_REQUEST_MS, SITE_LINK_SHOWN_MS } from './androidRules';
 import { SoakDriver } from './driver';
 import { isHomeShown, type LoginChange, type Screen, type SoakEvent } from './events';
 import { summarize, type SoakSummary } from './report';
@@ -58,6 +59,8 @@ export interface SoakOptions {
    * a replay puts "the line in use" where that run found it, not where this one happens to be.
    */
   readonly chosenLines?: Readonly<Record<number, string>>;
+  /** False plays a web view without page messages for the whole run (`--no-page-messages`). */
+  readonly pageMessages?: boolean;
 }
 
 export interface SoakResult {
@@ -78,6 +81,10 @@ export interface FailureReport {
 }
 
 const OBSERVE_MS = 400;
+/** The service's actions that may change the login session, as the stand-in logs their path. */
+const SESSION_REQUEST = /^\/action\.php\?[^#]*\bdo=(?:dologin|doreg|findroom|logout)\b|member-auth/;
+/** Without page messages, how long the app is in the background before its process ends. */
+const LEAVE_BEFORE_RESTART_MS = 2000;
 /** How often a step that waits long for the app runs the checkers meanwhile. */
 const CHECK_WHILE_WAITING_MS = 2000;
 const SCREENSHOTS_KEPT = 5;
@@ -137,6 +144,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     headless: true,
     screenshotDir: join(options.outDir, 'screens'),
     log: () => undefined,
+    ...(options.pageMessages === false ? { pageMessages: false } : {}),
   });
   const { service } = preview;
   // No newer release until the schedule puts one on the channel.
@@ -227,6 +235,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     world.scenario = 'healthy';
     world.faults = [];
     applyFaults();
+    // The schedule ends a busy main thread with its settle.
+    if (busyMs > 0) await setBusy(0);
     if (!driver.online) await driver.setOnline(true);
     const at = Date.now();
     let pressedAt: number | null = null;
@@ -388,7 +398,134 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         await sleep(500);
         await driver.lifecycle('active');
         return { outcome: 'back' };
+      case 'busy':
+        return { outcome: (await setBusy(step.ms)) ? (step.ms > 0 ? 'busy' : 'free') : 'not set' };
+      case 'siteLink':
+        return siteLink(scheduled.index);
+      case 'leaveSite':
+        return leaveSite(scheduled.index, step.answer);
     }
+  };
+
+  /** How long the app's main thread is busy before each load decision now. */
+  let busyMs = 0;
+  const setBusy = async (ms: number): Promise<boolean> => {
+    const ok = await driver.command(`js-delay ${ms}`);
+    if (ok) busyMs = ms;
+    return ok;
+  };
+
+  /**
+   * The member taps a link of the site to another of its pages (the site's start page, named by
+   * the step so that the stand-in's log tells its request apart): the stand-in must see it
+   * requested and the preview report a page of the line shown after it.
+   */
+  const siteLink = async (index: number): Promise<{ outcome: string }> => {
+    const frame = driver.site();
+    if (!frame || !homeShown()) return { outcome: 'no site page' };
+    const origin = safeOriginOf(frame.url());
+    if (!LINES.includes(origin)) return { outcome: 'no site page' };
+    const path = `/?soak-link=${index}`;
+    const placed = await frame
+      .evaluate(
+        `(function () {
+          var old = document.getElementById('soak-link');
+          if (old) old.remove();
+          var link = document.createElement('a');
+          link.id = 'soak-link';
+          link.href = ${JSON.stringify(path)};
+          link.textContent = '首页';
+          link.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483647;padding:12px;background:#fff';
+          document.body.appendChild(link);
+          return true;
+        })()`,
+      )
+      .catch(() => false);
+    if (!placed) return { outcome: 'no site page' };
+    const expected = clean();
+    const from = preview.events.list.length;
+    const at = Date.now();
+    if (!(await driver.tapSite('#soak-link'))) return { outcome: 'not tapped' };
+    const requested = () =>
+      service.state.requests.find(
+        (request) => request.at >= at && request.origin === origin && request.path === path,
+      );
+    await waitFor(() => requested() !== undefined, SITE_LINK_REQUEST_MS);
+    const requestedAt = requested()?.at ?? null;
+    const shown = () =>
+      requestedAt === null
+        ? undefined
+        : preview.events.list
+            .slice(from)
+            .find(
+              (event) =>
+                (event.type === 'page' || event.type === 'home') &&
+                event.origin === origin &&
+                Date.parse(event.at) >= requestedAt,
+            );
+    if (requestedAt !== null)
+      await waitFor(() => shown() !== undefined, SITE_LINK_SHOWN_MS - (Date.now() - at));
+    const page = shown();
+    const shownAt = page ? Date.parse(page.at) : null;
+    record({
+      type: 'siteLink',
+      at,
+      origin,
+      path,
+      busyMs,
+      expected,
+      requestedAt,
+      shownAt,
+      bound: SITE_LINK_SHOWN_MS,
+    });
+    return {
+      outcome: `${requestedAt === null ? 'not requested' : shownAt === null ? 'requested, not shown' : 'loaded'}${
+        busyMs > 0 ? ` (busy ${busyMs} ms)` : ''
+      }${expected ? '' : ', a fault in place'}`,
+    };
+  };
+
+  /**
+   * The site's page makes a request and then leaves for another host by script: the member
+   * waits for the app's question and answers it.
+   */
+  const leaveSite = async (index: number, answer: 'open' | 'cancel'): Promise<{ outcome: string }> => {
+    const url = `${OFF_SITE_ORIGIN}/checkout?soak=${index}`;
+    const expected = homeShown() && clean();
+    const from = preview.events.list.length;
+    const at = Date.now();
+    if (!(await driver.command(`leave-site ${url}`))) return { outcome: 'no site page' };
+    const host = new URL(url).host;
+    const question = () =>
+      preview.events.list
+        .slice(from)
+        .find(
+          (event) =>
+            event.type === 'alert' &&
+            event.shown &&
+            event.title === '打开外部链接？' &&
+            (event.message ?? '').includes(host),
+        );
+    await waitFor(() => question() !== undefined, ASK_MS);
+    const asked = question();
+    const askedAt = asked ? Date.parse(asked.at) : null;
+    // A question that came after its bound would stay over the next steps: the member declines it.
+    if (!asked && question() === undefined && (await driver.tapApp('取消'))) await sleep(500);
+    let answeredAt: number | null = null;
+    if (asked) {
+      answeredAt = Date.now();
+      if (!(await driver.command(answer === 'open' ? 'press 打开' : 'press 取消'))) answeredAt = null;
+    }
+    const opened = () =>
+      preview.events.list.slice(from).some((event) => event.type === 'external' && event.url === url);
+    if (answeredAt !== null && answer === 'open') await waitFor(opened, OPEN_MS);
+    else await sleep(2000);
+    record({ type: 'leaveSite', at, url, answer, expected, askedAt, answeredAt, bound: ASK_MS });
+    return {
+      outcome: `${asked ? 'asked' : 'not asked'}${
+        answeredAt !== null ? `, ${answer === 'open' ? '打开' : '取消'} pressed` : ''
+      }, ${opened() ? 'opened outside' : 'not opened'}${expected ? '' : ', a fault in place'}`,
+    };
   };
 
   /**
@@ -407,6 +544,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       line !== undefined &&
       LINES.includes(line) &&
       rules.every((rule) => curesElsewhere(rule));
+    // Without page messages nothing on the page tells the app of a login made inside it, which it
+    // saves when the member leaves the app: the member's restart leaves the app first, and the
+    // system ends its process after. (With page messages the process may die at any moment.)
+    if (options.pageMessages === false) {
+      await driver.lifecycle('background');
+      await sleep(LEAVE_BEFORE_RESTART_MS);
+    }
     const restartedAt = Date.now();
     await driver.restart();
     appRun += 1;
@@ -545,10 +689,26 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const line = latest?.site?.origin ?? null;
     // Signed in by the schedule on the line the member looks at, its home shown, nothing faulted.
     const signedIn = line !== null && expected.get(line) === 'in' && homeShown() && clean();
+    const leftAt = Date.now();
     if (!foreground) {
       await driver.lifecycle('background');
       await sleep(300);
     }
+    // The page's last auth request on the line (a room search in the lobby is one), as the
+    // stand-in saw it, and whether it issued an enrollment after it.
+    const signal = [...service.state.requests]
+      .reverse()
+      .find((request) => request.origin === line && SESSION_REQUEST.test(request.path));
+    // An enrollment is a form sent to the push endpoint that it answered.
+    const reenrolled =
+      signal !== undefined &&
+      service.state.requests.some(
+        (request) =>
+          request.endpoint === 'pushAjax' &&
+          request.method === 'POST' &&
+          request.status === 200 &&
+          request.at >= signal.at,
+      );
     const logins = [...expected.values()];
     const allOut = logins.every((outcome) => outcome === 'out');
     const expectation = chatExpectation({
@@ -558,6 +718,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       // Before any login there is no enrollment to end: as long after a logout as can be.
       sinceLogout: lastLoginStep === 'login' ? null : Date.now() - lastLogoutAt,
       logoutCleared,
+      ...(options.pageMessages === false ? { pageMessages: false } : {}),
+      ...(signal && !reenrolled ? { sinceSessionSignal: leftAt - signal.at } : {}),
     });
     // The member's receiver has its stream open by now, or within the synchronization's time.
     const waitedFrom = Date.now();
@@ -702,11 +864,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
   const summary = summarize(events, checks, {
     seed: options.seed,
+    ...(options.pageMessages === false ? { pageMessages: false } : {}),
     steps: lastStep,
     durationMs: Date.now() - started,
     passed: failure === null,
   });
   return { summary, failure };
+}
+
+function safeOriginOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 export function describeFailure(failure: FailureReport): string {

@@ -43,7 +43,19 @@ export type SoakStep =
   /** The member leaves the app for another and comes back. */
   | { kind: 'background' }
   /** Every fault goes and the network is on: the app must reach the site's home. */
-  | { kind: 'settle' };
+  | { kind: 'settle' }
+  /**
+   * The app's main thread is busy `ms` before each load decision of the web view (a low-end
+   * phone, a collection); 0 ends it.
+   */
+  | { kind: 'busy'; ms: number }
+  /** The member taps a link of the site that loads another of its pages. */
+  | { kind: 'siteLink' }
+  /**
+   * The site's page makes a request and then leaves for another host by script, without a
+   * gesture; the member answers the app's question with "打开" (open) or "取消" (cancel).
+   */
+  | { kind: 'leaveSite'; answer: 'open' | 'cancel' };
 
 export type StepKind = SoakStep['kind'];
 
@@ -98,7 +110,15 @@ const STEP_WEIGHTS = {
   chat: 4,
   tap: 3,
   background: 2,
+  busy: 2,
+  siteLink: 3,
+  leaveSite: 2,
 } as const;
+
+/** How long the app's main thread is busy before each load decision: always past the web view's 250 ms. */
+export const BUSY_MS = { min: 300, max: 1200 } as const;
+/** How many steps a busy main thread lasts. */
+export const BUSY_LIFE = { min: 1, max: 4 } as const;
 
 /** The hosts a fault is put on: mostly one line, sometimes a directory or every host. */
 function faultOrigin(random: SeededRandom): string {
@@ -228,9 +248,24 @@ const OPENING_STEPS: readonly (SoakStep | { readonly step: SoakStep; readonly wa
   { kind: 'settle' },
 ];
 
-export const OPENING: readonly { readonly step: SoakStep; readonly waitMs: number }[] = OPENING_STEPS.map(
-  (entry) => ('kind' in entry ? { step: entry, waitMs: OPENING_WAIT_MS } : entry),
-);
+/**
+ * Then the web view's strict rules once each: a tap on a link of the site while the app's main
+ * thread answers too late, and a page that leaves the site without a gesture, let out once and
+ * kept once.
+ */
+const ANDROID_RULES_OPENING: readonly SoakStep[] = [
+  { kind: 'busy', ms: 400 },
+  { kind: 'siteLink' },
+  { kind: 'busy', ms: 0 },
+  { kind: 'leaveSite', answer: 'open' },
+  { kind: 'leaveSite', answer: 'cancel' },
+  { kind: 'settle' },
+];
+
+export const OPENING: readonly { readonly step: SoakStep; readonly waitMs: number }[] = [
+  ...OPENING_STEPS,
+  ...ANDROID_RULES_OPENING,
+].map((entry) => ('kind' in entry ? { step: entry, waitMs: OPENING_WAIT_MS } : entry));
 
 /** What the schedule itself has put in place, which decides the steps it may draw next. */
 interface Plan {
@@ -243,6 +278,8 @@ interface Plan {
   release: number;
   /** The last step set a fault: the member often starts or reloads the app next, and meets it. */
   faultJustSet: boolean;
+  /** The step index at which a busy main thread ends; null while it is not busy. */
+  busyUntil: number | null;
 }
 
 export class Schedule {
@@ -260,6 +297,7 @@ export class Schedule {
       settleAfter: this.random.int(SETTLE_EVERY.min, SETTLE_EVERY.max),
       release: 40,
       faultJustSet: false,
+      busyUntil: null,
     };
   }
 
@@ -281,6 +319,8 @@ export class Schedule {
       plan.settleAfter = random.int(SETTLE_EVERY.min, SETTLE_EVERY.max);
       plan.faults.clear();
       plan.online = true;
+      // The run ends a busy main thread with the settle.
+      plan.busyUntil = null;
       return { kind: 'settle' };
     }
     plan.stepsSinceSettle += 1;
@@ -290,6 +330,14 @@ export class Schedule {
         plan.faults.delete(id);
         return { kind: 'heal', id };
       }
+    if (plan.busyUntil !== null) {
+      if (plan.busyUntil <= this.index) {
+        plan.busyUntil = null;
+        return { kind: 'busy', ms: 0 };
+      }
+      // A busy thread is there to be met by the member's taps.
+      if (random.chance(0.5)) return { kind: 'siteLink' };
+    }
     // The network comes back on its own after a while off, as a member's phone finds its Wi-Fi.
     if (!plan.online && random.chance(0.5)) {
       plan.online = true;
@@ -328,11 +376,18 @@ export class Schedule {
         return { kind, foreground: random.chance(0.4) };
       case 'tap':
         return { kind, target: random.pick(['room', 'shortcut', 'notification', 'back'] as const) };
+      case 'busy':
+        if (plan.busyUntil !== null) return { kind: 'siteLink' };
+        plan.busyUntil = this.index + random.int(BUSY_LIFE.min, BUSY_LIFE.max);
+        return { kind, ms: random.int(BUSY_MS.min, BUSY_MS.max) };
+      case 'leaveSite':
+        return { kind, answer: random.chance(0.5) ? 'open' : 'cancel' };
       case 'restart':
       case 'login':
       case 'logout':
       case 'reload':
       case 'background':
+      case 'siteLink':
         return { kind };
     }
   }
@@ -373,6 +428,12 @@ export function describeStep(step: SoakStep): string {
       return `chat (${step.foreground ? 'foreground' : 'background'})`;
     case 'tap':
       return `tap ${step.target}`;
+    case 'busy':
+      return step.ms > 0 ? `busy main thread ${step.ms} ms` : 'main thread free';
+    case 'leaveSite':
+      return `page leaves the site, member ${step.answer === 'open' ? 'opens' : 'cancels'}`;
+    case 'siteLink':
+      return 'tap a link of the site';
     case 'restart':
     case 'login':
     case 'logout':
