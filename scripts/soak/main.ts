@@ -8,8 +8,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { Command, CommanderError } from 'commander';
 
+import { positive, whole } from './optionValues';
 import { CHOSEN_LINES_FILE, describeFailure, runSoak } from './run';
 import { summaryTable } from './report';
 
@@ -23,22 +24,6 @@ export interface SoakArgs {
   readonly json: boolean;
   /** False for a web view without page messages, the whole run. */
   readonly pageMessages: boolean;
-}
-
-function whole(name: string, min: number) {
-  return (value: string): number => {
-    const number = Number(value);
-    if (value.trim() === '' || !Number.isSafeInteger(number) || number < min)
-      throw new InvalidArgumentError(`${name} must be a whole number of at least ${min}`);
-    return number;
-  };
-}
-
-function positive(value: string): number {
-  const number = Number(value);
-  if (value.trim() === '' || !Number.isFinite(number) || number <= 0)
-    throw new InvalidArgumentError('must be a positive number');
-  return number;
 }
 
 /**

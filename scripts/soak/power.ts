@@ -24,8 +24,9 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
 import Table from 'cli-table3';
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { Command, CommanderError } from 'commander';
 
+import { positive, whole } from './optionValues';
 import { applyEdits, PLANTED_FAULTS, type PlantedFault } from './plantedFaults';
 import type { FailureReport } from './run';
 
@@ -50,22 +51,6 @@ export interface SoakOutcome {
   readonly status: number;
   readonly failure: FailureReport | null;
   readonly log: string;
-}
-
-function whole(name: string, min: number) {
-  return (value: string): number => {
-    const number = Number(value);
-    if (value.trim() === '' || !Number.isSafeInteger(number) || number < min)
-      throw new InvalidArgumentError(`${name} must be a whole number of at least ${min}`);
-    return number;
-  };
-}
-
-function positive(value: string): number {
-  const number = Number(value);
-  if (value.trim() === '' || !Number.isFinite(number) || number <= 0)
-    throw new InvalidArgumentError('must be a positive number');
-  return number;
 }
 
 export function parsePowerArgs(argv: readonly string[]): { args: PowerArgs } | { exit: number } {
