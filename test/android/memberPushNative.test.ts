@@ -142,14 +142,14 @@ describe('Kotlin on the JVM', () => {
       ['fun pending() = PendingIntent()', 'it is private'],
       ['fun resources() = Resources()', 'it is private'],
       ['fun activities() = ActivityManager()', 'it is private'],
-      ['fun spec() = KeyGenParameterSpec()', 'it is private'],
+      ['fun keySpec() = KeyGenParameterSpec()', 'it is private'],
       ['fun properties() = object : KeyProperties() {}', 'it is private'],
     ];
     const lawful = [
       'class NullableState : Activity() { override fun onCreate(savedInstanceState: Bundle?) { super.onCreate(savedInstanceState) } }',
       'fun launchOrNull(context: Context): Intent? = context.packageManager.getLaunchIntentForPackage(context.packageName)',
       'fun handlerOnMain() = Handler(Looper.getMainLooper())',
-      'fun spec(alias: String) = KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_ENCRYPT).setKeySize(256).build()',
+      'fun keySpec(alias: String) = KeyGenParameterSpec.Builder(alias, KeyProperties.PURPOSE_ENCRYPT).setKeySize(256).build()',
     ];
     const imports = [
       'android.app.Activity',
