@@ -787,6 +787,72 @@ describe('a web view that cannot carry page messages', () => {
     );
   });
 
+  // Without "memberHomeReady" the line the member uses must still be remembered, or a restart
+  // may open another line whose host holds no saved login.
+  describe('the arrival on the line', () => {
+    const LOGOUT = `${ORIGIN}/action.php?do=logout`;
+    test.each<[string, () => void, string[], unknown[][]]>([
+      [
+        'the first page shown: confirmed, with the start time',
+        () => quietLoadEnd(),
+        [ORIGIN],
+        [[ORIGIN, 1500]],
+      ],
+      [
+        'a later page: confirmed again, without a time',
+        () => {
+          quietLoadEnd();
+          page.loadStart(`${ORIGIN}/#room`);
+          quietLoadEnd(`${ORIGIN}/#room`);
+        },
+        [ORIGIN, ORIGIN],
+        [[ORIGIN, 1500], [ORIGIN]],
+      ],
+      [
+        'a failed load, its marked finish and its error',
+        () => {
+          page.loadFinish(START_URL, false, { messagingAvailable: false, loadFailed: true });
+          page.loadError({ messagingAvailable: false });
+        },
+        [],
+        [],
+      ],
+      ['the logout action', () => quietLoadEnd(LOGOUT), [], []],
+      [
+        'the service answering HTTP 503',
+        () => {
+          page.httpError(503, { messagingAvailable: false });
+          quietLoadEnd();
+        },
+        [],
+        [],
+      ],
+      [
+        'a web view that carries messages',
+        () => page.loadFinish(START_URL, false, { messagingAvailable: true }),
+        [],
+        [],
+      ],
+    ])('%s', async (_name, events, confirmed, homes) => {
+      const log = createRecoveryLog();
+      await openSite({ recovery: recoveryHandle(log) });
+      await advance(1500);
+      page.loadStart();
+      events();
+      expect(log.confirm).toEqual(confirmed);
+      expect(log.recordHome).toEqual(homes);
+    });
+
+    test('on a network other than the one the screen opened on, nothing is remembered', async () => {
+      const log = createRecoveryLog();
+      const site = await openSite({ recovery: recoveryHandle(log) });
+      site.rerender({ recovery: recoveryHandle(log, { network: 'mobile:true' }) });
+      quietLoadEnd();
+      expect(log.confirm).toEqual([]);
+      expect(log.recordHome).toEqual([]);
+    });
+  });
+
   // The end of the load stands in for "contentReady" and follows its rules throughout.
   describe.each<[string, () => void]>([
     ['contentReady', () => page.post({ type: 'contentReady' })],

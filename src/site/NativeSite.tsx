@@ -5,7 +5,6 @@ import {
   useEffectEvent,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
 } from 'react';
@@ -36,7 +35,7 @@ import { useSiteSession } from '../session/siteSession';
 import { MemberConnectionScreen } from '../brand/MemberConnectionScreen';
 import { useAppUpdates } from '../updates/appUpdatesContext';
 import { composeInjectedScript } from './injectedScript';
-import { initialPageLoad, pageLoadReducer } from './pageLoad';
+import { initialPageLoad, type PageLoadEvent, pageLoadReducer } from './pageLoad';
 import { compatibilityScript, siteBridge } from './pageScripts';
 import { parseNativeMessage, type PageMessage } from './pageMessages';
 import { SITE_ORIGIN, successfulRouteKey, trustedRememberedRoute, trustedSiteUrl } from './siteRules';
@@ -74,6 +73,7 @@ import {
   httpFailureMessage,
   isHttpFailure,
   isSwitching,
+  loadEndArrives,
   loadEndFailed,
   loadEndResumesSaving,
   loadEndShowsContent,
@@ -164,7 +164,13 @@ export function NativeSite({
     withoutMessages: false,
   });
   const webView = useRef<ComponentRef<typeof WebView> | null>(null);
-  const [page, dispatch] = useReducer(pageLoadReducer, initialPageLoad);
+  // The handlers need the state their own events lead to, before React draws it.
+  const [page, setPage] = useState(initialPageLoad);
+  const pageNow = useRef(initialPageLoad);
+  const dispatch = useCallback((event: PageLoadEvent) => {
+    pageNow.current = pageLoadReducer(pageNow.current, event);
+    setPage(pageNow.current);
+  }, []);
   const [theme, setTheme] = useState<SiteTheme>('light');
   const [signedIn, setSignedIn] = useState(false);
   // Android cannot use a web view again once its render process has died: it is dropped at
@@ -253,7 +259,7 @@ export function NativeSite({
       dispatch({ type: 'timeout' });
     }, connectingTimeoutMs(hasRecovery));
     return () => clearTimeout(timer);
-  }, [session.ready, connecting, hasRecovery]);
+  }, [session.ready, connecting, hasRecovery, dispatch]);
 
   const requestRecoveryIfDue = useEffectEvent(() => {
     const values = held.current;
@@ -377,7 +383,10 @@ export function NativeSite({
     // Before the capture, so that it saves the cookie of whatever login this page now holds.
     if (loadEndResumesSaving(nativeEvent, origin)) session.authenticated();
     session.capture();
-    if (loadEndShowsContent(nativeEvent, origin)) showContent();
+    if (!loadEndShowsContent(nativeEvent, origin)) return;
+    // Only the screen's first page came with the start, so only its arrival carries the time.
+    const first = !held.current.contentSeen;
+    if (showContent() && loadEndArrives(nativeEvent, origin)) arrived(first);
   };
 
   const onError = (event: WebViewErrorEvent) => {
@@ -420,16 +429,28 @@ export function NativeSite({
 
   /**
    * The page shows its content: its "contentReady", or the end of its load where the web view
-   * cannot carry messages. The service's answer to a curable HTTP failure does not count.
+   * cannot carry messages. The service's answer to a curable HTTP failure does not count. Tells
+   * whether the page is now what the member sees.
    */
-  const showContent = () => {
+  const showContent = (): boolean => {
     const values = held.current;
     values.topDocument = topDocumentStep(values.topDocument, { type: 'content' }, origin).state;
-    if (values.errorPage) return;
+    if (values.errorPage) return false;
     const event = contentReadyEvent(hasRecovery, values.contentSeen, values.recoverable);
     values.contentSeen = true;
     values.recoverable = false;
     dispatch({ type: event });
+    return pageNow.current.phase === 'visible';
+  };
+
+  /** The member has reached the line's home: it becomes the line to open on this network. */
+  const arrived = (initial: boolean) => {
+    if (!recovery) return;
+    const record = memberHomeRecord(recovery, opening, initial, Date.now());
+    if (!record) return;
+    recovery.confirm(origin);
+    if (record.elapsedMs === undefined) recovery.recordHome(origin);
+    else recovery.recordHome(origin, record.elapsedMs);
   };
 
   const applyMessage = (message: PageMessage) => {
@@ -459,14 +480,7 @@ export function NativeSite({
       dispatch({ type: 'fail', message: message.message });
     }
     if (message.type === 'contentReady') showContent();
-    if (message.type === 'memberHomeReady' && recovery) {
-      const record = memberHomeRecord(recovery, opening, message.initial, Date.now());
-      if (record) {
-        recovery.confirm(origin);
-        if (record.elapsedMs === undefined) recovery.recordHome(origin);
-        else recovery.recordHome(origin, record.elapsedMs);
-      }
-    }
+    if (message.type === 'memberHomeReady') arrived(message.initial);
     if (message.type === 'route') values.lastTrustedUrl = message.url;
     if (message.type === 'theme') setTheme(message.value);
     if (message.type === 'session') session.capture();

@@ -138,6 +138,18 @@ export function loadEndResumesSaving(
   return loadEndShowsContent(event, origin) && !hasLogoutAction(event.url);
 }
 
+/**
+ * Without page messages "memberHomeReady" never comes either, and no line would ever be remembered
+ * as the member's: a restart would take whichever line passes its checks first, whose host may hold
+ * no saved login. There, a page of the site shown at the end of its load stands for the arrival.
+ */
+export function loadEndArrives(
+  event: { url: string; messagingAvailable?: unknown; loadFailed?: unknown },
+  origin: string,
+): boolean {
+  return loadEndResumesSaving(event, origin);
+}
+
 export function hapticDue(now: number, lastHapticTime: number): boolean {
   return now - lastHapticTime >= HAPTIC_INTERVAL_MS;
 }

@@ -159,15 +159,16 @@ describe('a web view without page messages (--no-page-messages)', () => {
   });
 
   test('a logout, a login and a restart bring the member home still logged in', async () => {
-    // Without page messages no line is confirmed as the member's (that takes "memberHomeReady"),
-    // so a start may choose another line, whose host holds no login: one line answers here.
-    const [M1 = ''] = DEPLOYMENT_ORIGINS.member;
-    for (const origin of DEPLOYMENT_ORIGINS.member.filter((line) => line !== M1))
+    // The member uses a line that only answers while the others are down. At the restart every
+    // line answers and that one is the slowest to pass a health check, so only the app's memory
+    // of the line the member reached brings them back to the host that holds their login.
+    const [, M2 = ''] = DEPLOYMENT_ORIGINS.member;
+    for (const origin of DEPLOYMENT_ORIGINS.member.filter((line) => line !== M2))
       preview.service.addFault({ origin, endpoint: '*', fault: { type: 'refused' } });
     try {
       let from = preview.events.list.length;
       await run('restart');
-      await nextEvent((event) => event.type === 'page' && event.origin === M1, from);
+      await nextEvent((event) => event.type === 'page' && event.origin === M2, from, 90_000);
       let frame = await siteFrame();
       await run('login');
       await loggedIn(frame);
@@ -182,19 +183,21 @@ describe('a web view without page messages (--no-page-messages)', () => {
       // comes once the app has had its moment to save.
       await preview.host.leaveAndReturn();
       const cookie = async () =>
-        (await preview.host.context.cookies(M1)).find((item) => item.name === webSessionCookie(M1))?.value;
+        (await preview.host.context.cookies(M2)).find((item) => item.name === webSessionCookie(M2))?.value;
       const saved = async () => {
         const text = (await app().evaluate(
-          `localStorage.getItem(${JSON.stringify(`velmoran.secure:${webSessionKey(M1)}`)})`,
+          `localStorage.getItem(${JSON.stringify(`velmoran.secure:${webSessionKey(M2)}`)})`,
         )) as string | null;
         return text === null ? undefined : (JSON.parse(text) as { value?: string }).value;
       };
       const current = await cookie();
       expect(current).toBeDefined();
       await until(saved, (value) => value === current);
+      preview.service.clearFaults();
+      preview.service.addFault({ origin: M2, endpoint: 'bootstrap', fault: { type: 'latency', ms: 1500 } });
       from = preview.events.list.length;
       await run('restart');
-      await nextEvent((event) => event.type === 'home' && event.origin === M1, from);
+      await nextEvent((event) => event.type === 'home' && event.origin === M2, from, 90_000);
       await loggedIn(await siteFrame());
       await preview.host.screenshot('home-after-restart');
     } finally {
