@@ -238,13 +238,13 @@ export class MemberNotificationsHandle implements MemberNotifications {
     });
   }
 
-  private async deviceId(): Promise<string> {
+  private deviceId(): Promise<string> {
     const { secureStore, randomUuid } = this.platform;
-    const stored = await secureStore.getItem(DEVICE_ID_KEY, PUSH_STORE);
-    if (stored) return stored;
-    const id = randomUuid();
-    await secureStore.setItem(DEVICE_ID_KEY, id, PUSH_STORE);
-    return id;
+    return secureStore.getItem(DEVICE_ID_KEY, PUSH_STORE).then((stored) => {
+      if (stored) return stored;
+      const id = randomUuid();
+      return secureStore.setItem(DEVICE_ID_KEY, id, PUSH_STORE).then(() => id);
+    });
   }
 
   private async permission(): Promise<boolean> {
