@@ -3,6 +3,9 @@
 // module transform, which the libraries keep, gives each exported constant a getter function:
 // about 70 bytes of Hermes bytecode apiece, and a call at every read from another module, where
 // Babel's form is a property of the exports object.
+// Two of Babel's assumptions hold for these modules and shorten each one: no module reads another's
+// export before it is assigned (so no "exports.X = void 0" line names every export first), and
+// nothing lists a module's exports (so "__esModule" is a plain property, not defineProperty).
 const ownModule = (file) => typeof file === 'string' && !file.includes('/node_modules/');
 
 module.exports = function (api) {
@@ -12,6 +15,7 @@ module.exports = function (api) {
     overrides: [
       {
         test: ownModule,
+        assumptions: { noIncompleteNsImportDetection: true, enumerableModuleMeta: true },
         plugins: [['@babel/plugin-transform-modules-commonjs', { strictMode: true, lazy: false }]],
       },
     ],

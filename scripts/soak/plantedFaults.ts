@@ -152,8 +152,8 @@ export const PLANTED_FAULTS: readonly PlantedFault[] = [
     edits: [
       {
         file: 'src/notifications/memberNotifications.ts',
-        find: '        await receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);',
-        replace: '        void enrollment;',
+        find: '        return receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);',
+        replace: '        void enrollment;\n        return Promise.resolve();',
       },
     ],
   },

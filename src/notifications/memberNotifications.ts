@@ -238,13 +238,13 @@ export class MemberNotificationsHandle implements MemberNotifications {
     });
   }
 
-  private async deviceId(): Promise<string> {
+  private deviceId(): Promise<string> {
     const { secureStore, randomUuid } = this.platform;
-    const stored = await secureStore.getItem(DEVICE_ID_KEY, PUSH_STORE);
-    if (stored) return stored;
-    const id = randomUuid();
-    await secureStore.setItem(DEVICE_ID_KEY, id, PUSH_STORE);
-    return id;
+    return secureStore.getItem(DEVICE_ID_KEY, PUSH_STORE).then((stored) => {
+      if (stored) return stored;
+      const id = randomUuid();
+      return secureStore.setItem(DEVICE_ID_KEY, id, PUSH_STORE).then(() => id);
+    });
   }
 
   private async permission(): Promise<boolean> {
@@ -259,39 +259,37 @@ export class MemberNotificationsHandle implements MemberNotifications {
     return (await notifications.requestPermission()).granted;
   }
 
+  // The operations below are promise chains rather than async functions: Hermes compiles each
+  // async function into a generator of its own, some half a kilobyte of bytecode apiece.
   private pushDeps(): PushDeps {
     const { secureStore, notifications, fetcher } = this.platform;
     return {
       read: (key) => secureStore.getItem(key, PUSH_STORE),
       write: (key, text) => secureStore.setItem(key, text, PUSH_STORE),
       remove: (key) => secureStore.deleteItem(key, PUSH_STORE),
-      context: async () => replyData(await this.pageRequest('context')),
-      enroll: async (context: PushContext, device: string) =>
-        replyData(
-          await this.pageRequest('enroll', [
-            ['csrf', context.csrf],
-            ['scope', context.scope],
-            ['device', device],
-            ['platform', 'android'],
-          ]),
-        ),
+      context: () => this.pageRequest('context').then(replyData),
+      enroll: (context: PushContext, device: string) =>
+        this.pageRequest('enroll', [
+          ['csrf', context.csrf],
+          ['scope', context.scope],
+          ['device', device],
+          ['platform', 'android'],
+        ]).then(replyData),
       device: () => this.deviceId(),
       permission: () => this.permission(),
       request: (enrollment, action, payload) =>
         pushEndpointRequest(fetcher, enrollment, action, payload, this.now),
-      startAndroid: async (enrollment) => {
+      startAndroid: (enrollment) => {
         const { receiver } = this.platform;
-        if (!receiver) throw new Error(RECEIVER_MISSING_MESSAGE);
-        await receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);
+        if (!receiver) return Promise.reject(new Error(RECEIVER_MISSING_MESSAGE));
+        return receiver.start(JSON.stringify(enrollment), [...userBusinessOrigins]);
       },
-      stopAndroid: async () => {
-        await this.platform.receiver?.stop();
-      },
-      dismiss: async () => {
-        await notifications.dismissAll();
-        await notifications.setBadgeCount(0);
-        notifications.clearLastTap();
-      },
+      stopAndroid: () => this.platform.receiver?.stop() ?? Promise.resolve(),
+      dismiss: () =>
+        notifications
+          .dismissAll()
+          .then(() => notifications.setBadgeCount(0))
+          .then(() => notifications.clearLastTap()),
     };
   }
 }

@@ -43,7 +43,7 @@ export const ASSET_TIMEOUT_MS = 5000;
 
 /** A digest test over a digest implementation; `verifyAsset` is the one over the platform's. */
 export function assetDigestTest(digest: Pick<Digest, 'sha256Hex'>): DigestTest {
-  return async (text, expectedSha256) => (await digest.sha256Hex(text)) === expectedSha256;
+  return (text, expectedSha256) => digest.sha256Hex(text).then((hex) => hex === expectedSha256);
 }
 
 /** SHA-256 of the text as UTF-8, by the platform, compared exactly with the expected digest. */

@@ -86,14 +86,16 @@ export function jsonAt(
   timeoutMs: number,
   signal?: AbortSignal | null,
 ): Promise<unknown> {
-  return boundedFetch(url, fetcher, { Accept: 'application/json' }, timeoutMs, signal, async (response) => {
+  // `boundedFetch` takes a throw here as a failure of the read.
+  return boundedFetch(url, fetcher, { Accept: 'application/json' }, timeoutMs, signal, (response) => {
     if (!response.ok) throw new Error(ROUTE_RESPONSE_INVALID);
     if (typeof response.url === 'string' && response.url !== '') {
       const final = parseUrl(response.url);
       if (final === null || final.origin !== parseUrl(url)?.origin) throw new Error(ROUTE_RESPONSE_INVALID);
     }
-    const text = await readBoundedText(response, ROUTE_BODY_LIMIT, () => new Error(ROUTE_RESPONSE_INVALID));
-    return JSON.parse(text) as unknown;
+    return readBoundedText(response, ROUTE_BODY_LIMIT, () => new Error(ROUTE_RESPONSE_INVALID)).then(
+      (text): unknown => JSON.parse(text),
+    );
   });
 }
 

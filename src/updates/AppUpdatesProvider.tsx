@@ -87,10 +87,14 @@ export function AppUpdatesProvider({
     };
   }, []);
 
-  const checkUpdates = useCallback(async () => {
-    const outcome = await controller.check(true);
-    if (outcome.phase === 'current' || outcome.phase === 'error') alerts.show(CHECK_TITLE, outcome.message);
-  }, [controller]);
+  const checkUpdates = useCallback(
+    () =>
+      controller.check(true).then((outcome) => {
+        if (outcome.phase === 'current' || outcome.phase === 'error')
+          alerts.show(CHECK_TITLE, outcome.message);
+      }),
+    [controller],
+  );
 
   const openUpdate = useCallback(async () => {
     const release = controller.state.release;

@@ -42,6 +42,10 @@ test('an own module is strict CommonJS: its constant is an export property, its 
   expect(code).not.toMatch(/\bimport\b|\bexport\b/);
   expect(code).toMatch(/exports\.LIMIT ?= ?4000/);
   expect(code).not.toMatch(/get: ?function/);
+  // Each export is assigned once, where it is defined, and the module flag is a plain property.
+  expect(code).not.toMatch(/void 0/);
+  expect(code).toMatch(/exports\.__esModule ?= ?true/);
+  expect(code).not.toMatch(/defineProperty/);
   const first = code.indexOf("require(\"./first\")");
   const second = code.indexOf("require(\"./second\")");
   expect([first >= 0, second > first]).toEqual([true, true]);
