@@ -3,9 +3,16 @@
  * ScriptDuration) of a mutation-heavy workload on the member home, measured after
  * the home is reported, with the bridge, with no script at all, and with a
  * whole-document mutation observer that does nothing, which is the floor any
- * whole-document watcher pays. Rounds interleave the three pages, each round
- * starting with the next, so that the machine's drift falls on all of them alike
- * and none always follows the same one; the median of each is compared.
+ * whole-document watcher pays.
+ *
+ * The bridge's own work per mutation batch is a fraction of a microsecond, so what
+ * moves the ratio is the machine: a page that happens to get a busier core, a
+ * collection that falls into one sample. Each round therefore opens the three
+ * pages side by side, runs the workload once in each unmeasured (the first run
+ * compiles the workload and the observers' paths), then measures it in each page
+ * in turn several times, each pass starting with the next page; the ratio is the
+ * median of the ratios of samples taken one right after the other, so that the
+ * drift of the machine falls on both sides of every ratio alike.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -16,7 +23,9 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 31;
+const ROUNDS = 11;
+/** Measured passes over the three pages per round. */
+const PASSES = 3;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -30,7 +39,8 @@ const DO_NOTHING_OBSERVER =
 /**
  * A live board in the member home: rows added at the top and dropped at the bottom,
  * one task after another, as a ticker does; the page renders in between. Each
- * mutation is a cheap child-list change, so that a watcher's own work shows.
+ * mutation is a cheap child-list change, so that a watcher's own work shows. The board
+ * goes at the end, so that the next pass finds the home as the first did.
  */
 const WORKLOAD = `new Promise(function (done) {
   var board = document.createElement('ul');
@@ -46,7 +56,11 @@ const WORKLOAD = `new Promise(function (done) {
       board.lastChild.remove();
     }
     task += 1;
-    if (task < ${TASKS}) setTimeout(step, 0); else done(task);
+    if (task < ${TASKS}) setTimeout(step, 0);
+    else {
+      board.remove();
+      done(task);
+    }
   }
   step();
 })`;
@@ -64,11 +78,17 @@ async function memberState(browser: Browser): Promise<Awaited<ReturnType<Browser
   return state;
 }
 
-async function busyTime(
+interface VariantPage {
+  readonly context: BrowserContext;
+  /** Script busy time, in seconds, of one run of the workload. */
+  busy(): Promise<number>;
+}
+
+async function openVariant(
   browser: Browser,
   state: Awaited<ReturnType<BrowserContext['storageState']>>,
   variant: Variant,
-): Promise<number> {
+): Promise<VariantPage> {
   const context = await browser.newContext({ storageState: state, viewport: { width: 360, height: 740 } });
   try {
     await context.addInitScript({ content: CHANNEL });
@@ -87,11 +107,17 @@ async function busyTime(
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? NaN;
     };
-    const before = await scriptDuration();
-    await page.evaluate(WORKLOAD);
-    return (await scriptDuration()) - before;
-  } finally {
+    return {
+      context,
+      busy: async () => {
+        const before = await scriptDuration();
+        await page.evaluate(WORKLOAD);
+        return (await scriptDuration()) - before;
+      },
+    };
+  } catch (error) {
     await context.close();
+    throw error;
   }
 }
 
@@ -100,38 +126,56 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+const VARIANTS = ['none', 'observer', 'bridge'] as const;
+
 export async function run(): Promise<BenchmarkResult> {
   const harness = await startService();
   const browser = await launchChromium(harness);
   try {
     const state = await memberState(browser);
     const times: Record<Variant, number[]> = { none: [], observer: [], bridge: [] };
-    // One round to warm the caches, not counted.
-    for (const variant of ['none', 'observer', 'bridge'] as const) await busyTime(browser, state, variant);
-    // Each round starts with the next variant, so that none of them always follows the same one
-    // (a context that has just closed, a machine that grows busier within a round).
-    const variants = ['none', 'observer', 'bridge'] as const;
-    for (let round = 0; round < ROUNDS; round += 1)
-      for (let i = 0; i < variants.length; i += 1) {
-        const variant = variants[(round + i) % variants.length] as Variant;
-        times[variant].push(await busyTime(browser, state, variant));
+    const overFloor: number[] = [];
+    const overNone: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const pages = {} as Record<Variant, VariantPage>;
+      try {
+        for (let i = 0; i < VARIANTS.length; i += 1) {
+          const variant = VARIANTS[(round + i) % VARIANTS.length] as Variant;
+          pages[variant] = await openVariant(browser, state, variant);
+        }
+        for (const variant of VARIANTS) await pages[variant].busy();
+        for (let pass = 0; pass < PASSES; pass += 1) {
+          const sample = {} as Record<Variant, number>;
+          // Each pass starts with the next page, so that none of them always follows the same one.
+          for (let i = 0; i < VARIANTS.length; i += 1) {
+            const variant = VARIANTS[(round + pass + i) % VARIANTS.length] as Variant;
+            sample[variant] = await pages[variant].busy();
+            times[variant].push(sample[variant]);
+          }
+          overFloor.push(sample.bridge / sample.observer);
+          overNone.push(sample.bridge / sample.none);
+        }
+      } finally {
+        await Promise.all(Object.values(pages).map((page) => page.context.close()));
       }
+    }
     const none = median(times.none);
     const floor = median(times.observer);
     const bridge = median(times.bridge);
     const ms = (seconds: number): string => `${(seconds * 1000).toFixed(1)} ms`;
     const mutations = `${TASKS * MUTATIONS_PER_TASK} mutations`;
+    const samples = `median of ${overFloor.length} paired samples`;
     return {
       'pageBridge.busyVsObserverFloor': {
-        ratio: bridge / floor,
+        ratio: median(overFloor),
         goal: 1.05,
-        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}`,
+        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}, ${samples}`,
       },
       'pageBridge.busyVsNoScript': {
         // 1.1 times the floor of ≈1.8 that any whole-document observer costs over no script.
-        ratio: bridge / none,
+        ratio: median(overNone),
         goal: 2,
-        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}`,
+        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}, ${samples}`,
       },
     };
   } finally {
