@@ -10,8 +10,10 @@
  * collection that falls into one sample. Each round therefore opens the three
  * pages side by side, runs the workload once in each unmeasured (the first run
  * compiles the workload and the observers' paths), then measures it in each page
- * in turn several times, each pass starting with the next page; the ratio is the
- * median of the ratios of samples taken one right after the other, so that the
+ * in turn, in four passes: the bridge and its floor always one right after the
+ * other, each first in two passes, so that the page that runs just after another
+ * (whose renderer may still be finishing its last frame) is each of them alike.
+ * The ratio is the median of the ratios of those neighbouring samples, so that the
  * drift of the machine falls on both sides of every ratio alike.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -23,9 +25,7 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 11;
-/** Measured passes over the three pages per round. */
-const PASSES = 3;
+const ROUNDS = 9;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -64,6 +64,9 @@ const WORKLOAD = `new Promise(function (done) {
   }
   step();
 })`;
+
+const SETTLED =
+  'new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(done); }); })';
 
 async function memberState(browser: Browser): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
   const context = await browser.newContext();
@@ -112,7 +115,10 @@ async function openVariant(
       busy: async () => {
         const before = await scriptDuration();
         await page.evaluate(WORKLOAD);
-        return (await scriptDuration()) - before;
+        const busy = (await scriptDuration()) - before;
+        // The page's last frames, drawn before the next page is measured.
+        await page.evaluate(SETTLED);
+        return busy;
       },
     };
   } catch (error) {
@@ -127,6 +133,12 @@ function median(values: number[]): number {
 }
 
 const VARIANTS = ['none', 'observer', 'bridge'] as const;
+const PASSES: readonly (readonly Variant[])[] = [
+  ['none', 'observer', 'bridge'],
+  ['none', 'bridge', 'observer'],
+  ['observer', 'bridge', 'none'],
+  ['bridge', 'observer', 'none'],
+];
 
 export async function run(): Promise<BenchmarkResult> {
   const harness = await startService();
@@ -144,11 +156,9 @@ export async function run(): Promise<BenchmarkResult> {
           pages[variant] = await openVariant(browser, state, variant);
         }
         for (const variant of VARIANTS) await pages[variant].busy();
-        for (let pass = 0; pass < PASSES; pass += 1) {
+        for (const order of PASSES) {
           const sample = {} as Record<Variant, number>;
-          // Each pass starts with the next page, so that none of them always follows the same one.
-          for (let i = 0; i < VARIANTS.length; i += 1) {
-            const variant = VARIANTS[(round + pass + i) % VARIANTS.length] as Variant;
+          for (const variant of order) {
             sample[variant] = await pages[variant].busy();
             times[variant].push(sample[variant]);
           }
