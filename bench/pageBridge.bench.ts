@@ -6,15 +6,18 @@
  * whole-document watcher pays.
  *
  * The bridge's own work per mutation batch is a fraction of a microsecond, so what
- * moves the ratio is the machine: a page that happens to get a busier core, a
- * collection that falls into one sample. Each round therefore opens the three
- * pages side by side, runs the workload once in each unmeasured (the first run
- * compiles the workload and the observers' paths), then measures it in each page
- * in turn, in four passes: the bridge and its floor always one right after the
- * other, each first in two passes, so that the page that runs just after another
- * (whose renderer may still be finishing its last frame) is each of them alike.
- * The ratio is the median of the ratios of those neighbouring samples, so that the
- * drift of the machine falls on both sides of every ratio alike.
+ * moves the ratio is the machine: ScriptDuration is time on the clock, and a loaded
+ * machine only ever adds to it (a preempted renderer, a collection), while the
+ * first runs of the workload in a page are slower until the engine has optimised
+ * it. Each round therefore opens the three pages side by side, runs the workload
+ * twice in each unmeasured, then measures it in each page in turn, in four passes:
+ * the bridge and its floor always one right after the other, each first in two
+ * passes, so that the page that runs just after another (whose renderer may still
+ * be finishing its last frame) is each of them alike. Each page counts its fastest
+ * pass. Pages differ too, one page running a few tenths slower than its twin for
+ * its whole life, so the ratio is that of the medians over the rounds, where such a
+ * page moves only its own side, rather than the median of the ratios within a round,
+ * each of which it would spoil; the detail shows the spread of those.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -25,7 +28,9 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 9;
+const ROUNDS = 11;
+/** Runs of the workload in each page before the measured ones. */
+const WARM_UP_RUNS = 2;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -106,6 +111,7 @@ async function openVariant(
       );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
     const scriptDuration = async (): Promise<number> => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? NaN;
@@ -113,6 +119,8 @@ async function openVariant(
     return {
       context,
       busy: async () => {
+        // Each run starts from a collected heap, so that no run inherits another's garbage.
+        await cdp.send('HeapProfiler.collectGarbage');
         const before = await scriptDuration();
         await page.evaluate(WORKLOAD);
         const busy = (await scriptDuration()) - before;
@@ -155,16 +163,15 @@ export async function run(): Promise<BenchmarkResult> {
           const variant = VARIANTS[(round + i) % VARIANTS.length] as Variant;
           pages[variant] = await openVariant(browser, state, variant);
         }
-        for (const variant of VARIANTS) await pages[variant].busy();
-        for (const order of PASSES) {
-          const sample = {} as Record<Variant, number>;
-          for (const variant of order) {
-            sample[variant] = await pages[variant].busy();
-            times[variant].push(sample[variant]);
-          }
-          overFloor.push(sample.bridge / sample.observer);
-          overNone.push(sample.bridge / sample.none);
-        }
+        for (let run = 0; run < WARM_UP_RUNS; run += 1)
+          for (const variant of VARIANTS) await pages[variant].busy();
+        const passes: Record<Variant, number[]> = { none: [], observer: [], bridge: [] };
+        for (const order of PASSES)
+          for (const variant of order) passes[variant].push(await pages[variant].busy());
+        const fastest = (variant: Variant): number => Math.min(...passes[variant]);
+        for (const variant of VARIANTS) times[variant].push(fastest(variant));
+        overFloor.push(fastest('bridge') / fastest('observer'));
+        overNone.push(fastest('bridge') / fastest('none'));
       } finally {
         await Promise.all(Object.values(pages).map((page) => page.context.close()));
       }
@@ -174,18 +181,19 @@ export async function run(): Promise<BenchmarkResult> {
     const bridge = median(times.bridge);
     const ms = (seconds: number): string => `${(seconds * 1000).toFixed(1)} ms`;
     const mutations = `${TASKS * MUTATIONS_PER_TASK} mutations`;
-    const samples = `median of ${overFloor.length} paired samples`;
+    const rounds = (ratios: number[]): string =>
+      `medians of ${ratios.length} rounds, whose own ratios span ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
     return {
       'pageBridge.busyVsObserverFloor': {
-        ratio: median(overFloor),
+        ratio: bridge / floor,
         goal: 1.05,
-        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}, ${samples}`,
+        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}, ${rounds(overFloor)}`,
       },
       'pageBridge.busyVsNoScript': {
         // 1.1 times the floor of ≈1.8 that any whole-document observer costs over no script.
-        ratio: median(overNone),
+        ratio: bridge / none,
         goal: 2,
-        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}, ${samples}`,
+        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}, ${rounds(overNone)}`,
       },
     };
   } finally {
