@@ -1,0 +1,3 @@
+// The phone's registration only names the root: the native side runs it once the bundle has run,
+// and React Native's renderer loads then.
+export { registerRootComponent as registerRoot } from 'expo';
