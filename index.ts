@@ -3,7 +3,7 @@
 // The root's module, with every screen, loads when the root is first drawn: the bundle ends
 // sooner, so the line choice's first requests leave before the screens are evaluated rather
 // than after, and the first frame still waits for the same work.
-import { registerRoot } from './src/shell/registerRoot';
+import { registerRoot } from './src/platform/appRoot';
 import { createElement } from 'react';
 
 import './src/shell/startRoutes';

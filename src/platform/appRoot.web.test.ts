@@ -9,11 +9,13 @@ const mockEvents: string[] = [];
 
 jest.mock('expo', () => {
   mockEvents.push('expo loaded');
-  return { registerRootComponent: (component: ComponentType) => mockEvents.push(`registered ${component.name}`) };
+  return {
+    registerRootComponent: (component: ComponentType) => mockEvents.push(`registered ${component.name}`),
+  };
 });
 
 test('loads Expo and registers the root in the next task, after the microtasks queued as the bundle ran', async () => {
-  const { registerRoot } = jest.requireActual<typeof import('./registerRoot.web')>('./registerRoot.web');
+  const { registerRoot } = jest.requireActual<typeof import('./appRoot.web')>('./appRoot.web');
   const Root = () => null;
   registerRoot(Root);
   // The line choice's first steps: storage reads whose answers come as microtasks.
