@@ -1,6 +1,6 @@
 /**
  * The entry: as the bundle runs it loads Expo (on the phone its runtime's fetch and URL, which
- * the line choice uses), starts the member line choice and holds the splash; the root's module,
+ * the line choice uses), holds the splash and starts the member line choice; the root's module,
  * with every screen, is evaluated only when the root is first drawn, so that the line choice's
  * first requests do not wait for it.
  */
@@ -24,10 +24,9 @@ jest.mock('expo', () => {
 jest.mock('../platform/splash', () => ({
   splash: jest.requireActual('../../test/fakes/splash').createFakeSplash(),
 }));
-jest.mock('./startRoutes', () => {
-  mockEvents.push('line choice started');
-  return {};
-});
+jest.mock('./earlyRoutes', () => ({
+  startMemberRoutes: () => mockEvents.push('line choice started'),
+}));
 jest.mock('./App', () => {
   mockEvents.push('root module loaded');
   const { Text: MockText } = jest.requireActual('react-native');
@@ -35,7 +34,7 @@ jest.mock('./App', () => {
   return { __esModule: true, default: () => createElement(MockText, null, 'the root') };
 });
 
-test('Expo loads first, then the line choice starts and the splash is held; the root module loads at the first drawing', () => {
+test('Expo loads first; the splash is held and the line choice starts before the root is registered; the root module loads at the first drawing', () => {
   const { splash } = jest.requireMock('../platform/splash') as { splash: FakeSplash };
   jest.requireActual('../../index');
   expect(mockEvents).toEqual(['expo loaded', 'line choice started', 'registered']);
