@@ -1,12 +1,13 @@
-// In this order: "expo" installs the runtime's fetch and URL as it loads; the member line
-// choice then starts, and the splash is held. The root's module, with every screen, loads
-// when the root is first drawn: the bundle ends sooner, so the line choice's first requests
-// leave before the screens are evaluated rather than after, and the first frame still waits
-// for the same work.
-import { registerRootComponent } from 'expo';
+// In this order: the root's registration, which on the phone is Expo's, whose loading installs
+// the runtime's fetch and URL that the line choice uses; the member line choice and the splash
+// hold; the line choice is started and the root registered. The root's module, with every
+// screen, loads when the root is first drawn: the bundle ends sooner, so the line choice's first
+// requests leave before the screens are evaluated rather than after, and the first frame still
+// waits for the same work.
+import { registerRoot } from './src/platform/appRoot';
 import { createElement } from 'react';
 
-import './src/shell/startRoutes';
+import { startMemberRoutes } from './src/shell/earlyRoutes';
 import './src/shell/holdSplash';
 
 function Root() {
@@ -15,4 +16,5 @@ function Root() {
   return createElement(App);
 }
 
-registerRootComponent(Root);
+startMemberRoutes();
+registerRoot(Root);

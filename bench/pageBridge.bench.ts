@@ -3,9 +3,21 @@
  * ScriptDuration) of a mutation-heavy workload on the member home, measured after
  * the home is reported, with the bridge, with no script at all, and with a
  * whole-document mutation observer that does nothing, which is the floor any
- * whole-document watcher pays. Rounds interleave the three pages, each round
- * starting with the next, so that the machine's drift falls on all of them alike
- * and none always follows the same one; the median of each is compared.
+ * whole-document watcher pays.
+ *
+ * The bridge's own work per mutation batch is a fraction of a microsecond, so what
+ * moves the ratio is the machine: ScriptDuration is time on the clock, and a loaded
+ * machine only ever adds to it (a preempted renderer, a collection), while the
+ * first runs of the workload in a page are slower until the engine has optimised
+ * it. Each round therefore opens the three pages side by side, runs the workload
+ * twice in each unmeasured, then measures it in each page in turn, in four passes:
+ * the bridge and its floor always one right after the other, each first in two
+ * passes, so that the page that runs just after another (whose renderer may still
+ * be finishing its last frame) is each of them alike. Each page counts its fastest
+ * pass. Pages differ too, one page running a few tenths slower than its twin for
+ * its whole life, so the ratio is that of the medians over the rounds, where such a
+ * page moves only its own side, rather than the median of the ratios within a round,
+ * each of which it would spoil; the detail shows the spread of those.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -16,7 +28,9 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 31;
+const ROUNDS = 11;
+/** Runs of the workload in each page before the measured ones. */
+const WARM_UP_RUNS = 2;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -30,7 +44,8 @@ const DO_NOTHING_OBSERVER =
 /**
  * A live board in the member home: rows added at the top and dropped at the bottom,
  * one task after another, as a ticker does; the page renders in between. Each
- * mutation is a cheap child-list change, so that a watcher's own work shows.
+ * mutation is a cheap child-list change, so that a watcher's own work shows. The board
+ * goes at the end, so that the next pass finds the home as the first did.
  */
 const WORKLOAD = `new Promise(function (done) {
   var board = document.createElement('ul');
@@ -46,10 +61,17 @@ const WORKLOAD = `new Promise(function (done) {
       board.lastChild.remove();
     }
     task += 1;
-    if (task < ${TASKS}) setTimeout(step, 0); else done(task);
+    if (task < ${TASKS}) setTimeout(step, 0);
+    else {
+      board.remove();
+      done(task);
+    }
   }
   step();
 })`;
+
+const SETTLED =
+  'new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(done); }); })';
 
 async function memberState(browser: Browser): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {
   const context = await browser.newContext();
@@ -64,11 +86,17 @@ async function memberState(browser: Browser): Promise<Awaited<ReturnType<Browser
   return state;
 }
 
-async function busyTime(
+interface VariantPage {
+  readonly context: BrowserContext;
+  /** Script busy time, in seconds, of one run of the workload. */
+  busy(): Promise<number>;
+}
+
+async function openVariant(
   browser: Browser,
   state: Awaited<ReturnType<BrowserContext['storageState']>>,
   variant: Variant,
-): Promise<number> {
+): Promise<VariantPage> {
   const context = await browser.newContext({ storageState: state, viewport: { width: 360, height: 740 } });
   try {
     await context.addInitScript({ content: CHANNEL });
@@ -83,15 +111,27 @@ async function busyTime(
       );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('HeapProfiler.enable');
     const scriptDuration = async (): Promise<number> => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? NaN;
     };
-    const before = await scriptDuration();
-    await page.evaluate(WORKLOAD);
-    return (await scriptDuration()) - before;
-  } finally {
+    return {
+      context,
+      busy: async () => {
+        // Each run starts from a collected heap, so that no run inherits another's garbage.
+        await cdp.send('HeapProfiler.collectGarbage');
+        const before = await scriptDuration();
+        await page.evaluate(WORKLOAD);
+        const busy = (await scriptDuration()) - before;
+        // The page's last frames, drawn before the next page is measured.
+        await page.evaluate(SETTLED);
+        return busy;
+      },
+    };
+  } catch (error) {
     await context.close();
+    throw error;
   }
 }
 
@@ -100,38 +140,60 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+const VARIANTS = ['none', 'observer', 'bridge'] as const;
+const PASSES: readonly (readonly Variant[])[] = [
+  ['none', 'observer', 'bridge'],
+  ['none', 'bridge', 'observer'],
+  ['observer', 'bridge', 'none'],
+  ['bridge', 'observer', 'none'],
+];
+
 export async function run(): Promise<BenchmarkResult> {
   const harness = await startService();
   const browser = await launchChromium(harness);
   try {
     const state = await memberState(browser);
     const times: Record<Variant, number[]> = { none: [], observer: [], bridge: [] };
-    // One round to warm the caches, not counted.
-    for (const variant of ['none', 'observer', 'bridge'] as const) await busyTime(browser, state, variant);
-    // Each round starts with the next variant, so that none of them always follows the same one
-    // (a context that has just closed, a machine that grows busier within a round).
-    const variants = ['none', 'observer', 'bridge'] as const;
-    for (let round = 0; round < ROUNDS; round += 1)
-      for (let i = 0; i < variants.length; i += 1) {
-        const variant = variants[(round + i) % variants.length] as Variant;
-        times[variant].push(await busyTime(browser, state, variant));
+    const overFloor: number[] = [];
+    const overNone: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const pages = {} as Record<Variant, VariantPage>;
+      try {
+        for (let i = 0; i < VARIANTS.length; i += 1) {
+          const variant = VARIANTS[(round + i) % VARIANTS.length] as Variant;
+          pages[variant] = await openVariant(browser, state, variant);
+        }
+        for (let run = 0; run < WARM_UP_RUNS; run += 1)
+          for (const variant of VARIANTS) await pages[variant].busy();
+        const passes: Record<Variant, number[]> = { none: [], observer: [], bridge: [] };
+        for (const order of PASSES)
+          for (const variant of order) passes[variant].push(await pages[variant].busy());
+        const fastest = (variant: Variant): number => Math.min(...passes[variant]);
+        for (const variant of VARIANTS) times[variant].push(fastest(variant));
+        overFloor.push(fastest('bridge') / fastest('observer'));
+        overNone.push(fastest('bridge') / fastest('none'));
+      } finally {
+        await Promise.all(Object.values(pages).map((page) => page.context.close()));
       }
+    }
     const none = median(times.none);
     const floor = median(times.observer);
     const bridge = median(times.bridge);
     const ms = (seconds: number): string => `${(seconds * 1000).toFixed(1)} ms`;
     const mutations = `${TASKS * MUTATIONS_PER_TASK} mutations`;
+    const rounds = (ratios: number[]): string =>
+      `medians of ${ratios.length} rounds, whose own ratios span ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
     return {
       'pageBridge.busyVsObserverFloor': {
         ratio: bridge / floor,
         goal: 1.05,
-        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}`,
+        detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}, ${rounds(overFloor)}`,
       },
       'pageBridge.busyVsNoScript': {
         // 1.1 times the floor of ≈1.8 that any whole-document observer costs over no script.
         ratio: bridge / none,
         goal: 2,
-        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}`,
+        detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}, ${rounds(overNone)}`,
       },
     };
   } finally {

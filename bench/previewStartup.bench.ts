@@ -34,6 +34,8 @@ import type { BenchmarkResult } from './run';
 
 const LINES = DEPLOYMENT_ORIGINS.member;
 const RUNS = 5;
+/** Starts on the reuse path, each beside a plain tab; the first pair warms both and is not counted. */
+const REUSE_PAIRS = 11;
 const SWITCHES = { few: 5, many: 50 } as const;
 const HOME_WAIT_MS = 60000;
 
@@ -221,12 +223,26 @@ export async function run(): Promise<BenchmarkResult> {
     const remembered = home.type === 'home' ? home.origin : '';
     const fastest = LINES.reduce((best, line) => ((MIRRORS[line] ?? 0) < (MIRRORS[best] ?? 0) ? line : best));
 
-    // The reuse path, signed in: the saved session is put back and the member home shows.
+    // The reuse path, signed in: the saved session is put back and the member home shows. Each
+    // start is compared with the plain tab measured right beside it, the two taking turns to go
+    // first, so that the machine's drift and whatever the one before leaves running fall on both.
     const reuse: number[] = [];
     const reuseFloor: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      reuse.push(await startToHome(preview, false));
-      reuseFloor.push(await plainTab(preview, remembered, true));
+    const reuseRatios: number[] = [];
+    for (let i = 0; i <= REUSE_PAIRS; i += 1) {
+      let app: number;
+      let floor: number;
+      if (i % 2 === 0) {
+        app = await startToHome(preview, false);
+        floor = await plainTab(preview, remembered, true);
+      } else {
+        floor = await plainTab(preview, remembered, true);
+        app = await startToHome(preview, false);
+      }
+      if (i === 0) continue;
+      reuse.push(app);
+      reuseFloor.push(floor);
+      reuseRatios.push(app / floor);
     }
     // A fresh install: no record, no session; the start-up choice checks the lines.
     const fresh: number[] = [];
@@ -257,9 +273,9 @@ export async function run(): Promise<BenchmarkResult> {
     const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
     return {
       'preview.startToHome.reuse': {
-        ratio: median(reuse) / median(reuseFloor),
+        ratio: median(reuseRatios),
         goal: 1.1,
-        detail: `${ms(median(reuse))} from the bundle running vs a configuration read and the member home in a plain tab ${ms(median(reuseFloor))}`,
+        detail: `${ms(median(reuse))} from the bundle running vs a configuration read and the member home in a plain tab ${ms(median(reuseFloor))}, median of ${reuseRatios.length} paired ratios`,
       },
       'preview.startToHome.fresh': {
         ratio: median(fresh) / median(freshFloor),

@@ -49,7 +49,7 @@ test('the member line choice starts after Expo has put its fetch and URL in plac
   // The runtime installs Expo's fetch (which honours redirect "error" and abort signals) and the
   // standard URL as it runs; the line choice's first requests and address checks use both.
   const runtime = at('/node_modules/expo/src/winter/runtime.native.ts');
-  const choice = at('/src/shell/startRoutes.ts');
+  const choice = at('/src/shell/earlyRoutes.ts');
   expect(runtime).toBeLessThan(choice);
   expect(choice).toBeLessThan(at('/src/shell/App.tsx'));
 });
