@@ -517,9 +517,15 @@ describe('line picker', () => {
   });
 
   describe('a selection of a line that does not answer', () => {
-    const stalledM3 = () => {
+    /** A selection of M3 from the open picker, whose probe never answers. */
+    const selectingStalledM3 = async () => {
       const switches: string[] = [];
       const found = setup({ beforeSwitch: async (origin) => void switches.push(origin) });
+      await settle();
+      found.gate.openPicker();
+      await settle();
+      found.service.setLatency(M3, 600_000);
+      void found.gate.select(M3);
       return { ...found, switches };
     };
     const probesOfM3 = (service: MemberLines) =>
@@ -531,12 +537,7 @@ describe('line picker', () => {
       );
 
     test('ends with the error line once the probe’s 4 s have passed, and not before', async () => {
-      const { gate, service, switches } = stalledM3();
-      await settle();
-      gate.openPicker();
-      await settle();
-      service.setLatency(M3, 600_000);
-      void gate.select(M3);
+      const { gate, switches } = await selectingStalledM3();
       await settle(3950);
       expect(gate.getState()).toMatchObject({ selecting: true, origin: M1 });
       await settle(100);
@@ -550,12 +551,7 @@ describe('line picker', () => {
     });
 
     test('is given up when the gate closes: its probe is cancelled at once and no session is reset', async () => {
-      const { gate, service, switches } = stalledM3();
-      await settle();
-      gate.openPicker();
-      await settle();
-      service.setLatency(M3, 600_000);
-      void gate.select(M3);
+      const { gate, service, switches } = await selectingStalledM3();
       await settle();
       const probe = probesOfM3(service).at(-1);
       expect(probe?.cancelled).toBe(false);

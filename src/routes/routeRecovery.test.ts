@@ -52,13 +52,23 @@ const memory = (store: FakeKeyValueStore) =>
 const experience = (store: FakeKeyValueStore, origin: string) =>
   JSON.parse(store.entries()[routeExperienceKey('wifi', origin)] ?? 'null') as Record<string, number> | null;
 
-async function recover(gate: RouteGate, origin: string, safe: () => boolean = () => true): Promise<boolean> {
+/** Starts a recovery; the getter tells its outcome once it has one. */
+function recovering(
+  gate: RouteGate,
+  origin: string,
+  safe: () => boolean = () => true,
+): () => boolean | undefined {
   let outcome: boolean | undefined;
   void handle(gate)
     .recover(origin, safe)
     .then((value) => (outcome = value));
+  return () => outcome;
+}
+
+async function recover(gate: RouteGate, origin: string, safe: () => boolean = () => true): Promise<boolean> {
+  const outcome = recovering(gate, origin, safe);
   await settle();
-  return outcome as boolean;
+  return outcome() as boolean;
 }
 
 describe('recover', () => {
@@ -140,14 +150,11 @@ describe('recover', () => {
       for (const origin of [M2, M3, M4]) s.setLatency(origin, 500);
     });
     let safe = true;
-    let outcome: boolean | undefined;
-    void handle(gate)
-      .recover(M1, () => safe)
-      .then((value) => (outcome = value));
+    const outcome = recovering(gate, M1, () => safe);
     await settle(100);
     safe = false;
     await settle(5000);
-    expect(outcome).toBe(false);
+    expect(outcome()).toBe(false);
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
     // The line that passed while the page recovered is on record.
     const history = memory(store)!.history;
@@ -158,14 +165,11 @@ describe('recover', () => {
     const { gate } = await openGate((s) => {
       for (const origin of [M2, M3, M4]) s.setLatency(origin, 500);
     });
-    let outcome: boolean | undefined;
-    void handle(gate)
-      .recover(M1, () => true)
-      .then((value) => (outcome = value));
+    const outcome = recovering(gate, M1);
     await settle(100);
     gate.setNetwork({ type: 'mobile', online: true });
     await settle(5000);
-    expect(outcome).toBe(false);
+    expect(outcome()).toBe(false);
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
   });
 
@@ -177,18 +181,15 @@ describe('recover', () => {
       for (const origin of [M2, M3, M4]) s.setLatency(origin, 1500);
     });
     const readiness = service.count('readiness');
-    let outcome: boolean | undefined;
     const release = store.hold();
-    void handle(gate)
-      .recover(M1, () => true)
-      .then((value) => (outcome = value));
+    const outcome = recovering(gate, M1);
     await settle();
     expect(gate.getState().working).toBe(true);
     change(gate);
     release();
     // Well under one line's latency: the recovery gave up instead of checking the old network.
     await settle(200);
-    expect(outcome).toBe(false);
+    expect(outcome()).toBe(false);
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
     expect(service.count('readiness')).toBe(readiness);
   });
@@ -197,19 +198,16 @@ describe('recover', () => {
     const { gate, store } = await openGate((s) => {
       for (const origin of [M2, M3, M4]) s.setLatency(origin, 500);
     });
-    let outcome: boolean | undefined;
-    void handle(gate)
-      .recover(M1, () => true)
-      .then((value) => (outcome = value));
+    const outcome = recovering(gate, M1);
     await settle(100);
     // The assessment has its lines checked and a line chosen; its re-read before recording waits.
     const release = store.hold();
     await settle(3000);
-    expect(outcome).toBeUndefined();
+    expect(outcome()).toBeUndefined();
     gate.setNetwork({ type: 'mobile', online: true });
     release();
     await settle();
-    expect(outcome).toBe(false);
+    expect(outcome()).toBe(false);
     expect(gate.getState()).toMatchObject({ origin: M1, working: false });
   });
 });
