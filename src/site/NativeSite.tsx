@@ -73,7 +73,6 @@ import {
   httpFailureMessage,
   isHttpFailure,
   isSwitching,
-  loadEndArrives,
   loadEndFailed,
   loadEndResumesSaving,
   loadEndShowsContent,
@@ -380,13 +379,14 @@ export function NativeSite({
     const { nativeEvent } = event;
     if (nativeEvent.messagingAvailable === false) held.current.withoutMessages = true;
     if (!watchTopDocument(nativeEvent.url, !loadEndFailed(nativeEvent))) return;
+    const sitePage = loadEndResumesSaving(nativeEvent, origin);
     // Before the capture, so that it saves the cookie of whatever login this page now holds.
-    if (loadEndResumesSaving(nativeEvent, origin)) session.authenticated();
+    if (sitePage) session.authenticated();
     session.capture();
     if (!loadEndShowsContent(nativeEvent, origin)) return;
     // Only the screen's first page came with the start, so only its arrival carries the time.
     const first = !held.current.contentSeen;
-    if (showContent() && loadEndArrives(nativeEvent, origin)) arrived(first);
+    if (showContent() && sitePage) arrived(first);
   };
 
   const onError = (event: WebViewErrorEvent) => {

@@ -129,25 +129,16 @@ export function loadEndFailed(event: { loadFailed?: unknown }): boolean {
 /**
  * Without page messages "authenticated" never comes, and a logout would stop the login cookie
  * from being saved for the rest of the screen's life, a new login's included. There, the end of
- * a load of the site that is not the logout action lets saving resume.
+ * a load of the site that is not the logout action lets saving resume. "memberHomeReady" never
+ * comes either, and no line would be remembered as the member's: a restart would take whichever
+ * line passes its checks first, whose host may hold no saved login. So the same page, once shown,
+ * stands for the arrival at the home.
  */
 export function loadEndResumesSaving(
   event: { url: string; messagingAvailable?: unknown; loadFailed?: unknown },
   origin: string,
 ): boolean {
   return loadEndShowsContent(event, origin) && !hasLogoutAction(event.url);
-}
-
-/**
- * Without page messages "memberHomeReady" never comes either, and no line would ever be remembered
- * as the member's: a restart would take whichever line passes its checks first, whose host may hold
- * no saved login. There, a page of the site shown at the end of its load stands for the arrival.
- */
-export function loadEndArrives(
-  event: { url: string; messagingAvailable?: unknown; loadFailed?: unknown },
-  origin: string,
-): boolean {
-  return loadEndResumesSaving(event, origin);
 }
 
 export function hapticDue(now: number, lastHapticTime: number): boolean {
