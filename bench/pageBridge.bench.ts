@@ -5,19 +5,22 @@
  * whole-document mutation observer that does nothing, which is the floor any
  * whole-document watcher pays.
  *
- * The bridge's own work per mutation batch is a fraction of a microsecond, so what
- * moves the ratio is the machine: ScriptDuration is time on the clock, and a loaded
- * machine only ever adds to it (a preempted renderer, a collection), while the
- * first runs of the workload in a page are slower until the engine has optimised
- * it. Each round therefore opens the three pages side by side, runs the workload
- * twice in each unmeasured, then measures it in each page in turn, in four passes:
- * the bridge and its floor always one right after the other, each first in two
- * passes, so that the page that runs just after another (whose renderer may still
- * be finishing its last frame) is each of them alike. Each page counts its fastest
- * pass. Pages differ too, one page running a few tenths slower than its twin for
- * its whole life, so the ratio is that of the medians over the rounds, where such a
- * page moves only its own side, rather than the median of the ratios within a round,
- * each of which it would spoil; the detail shows the spread of those.
+ * The bridge's own work per mutation batch is about a microsecond, a percent or two
+ * of the floor, so what moves the ratio is the measurement:
+ * - The workload's tasks follow one another through a message channel, as a busy
+ *   page's scheduler posts them. Behind zero-delay timers each short task came after
+ *   a few idle milliseconds and ran on a cold processor, and the same page's runs
+ *   spread over 22–52 ms.
+ * - The workload is one function of the page, so the engine's feedback on it lasts
+ *   from run to run and the warm-up runs leave it optimised.
+ * - Each measured run comes straight after an unmeasured run of its own page. A run
+ *   that came after another page's paid for what that page's renderer still had to do,
+ *   so a page that happened to follow itself in the order ran 2–4 % faster.
+ * Pages differ too, one page running a few percent slower than its twin for its whole
+ * life, so each round opens the three pages side by side, each page counts its
+ * fastest of four passes, and the ratio is that of the medians over many rounds,
+ * where such a page moves only its own side, rather than the median of the ratios
+ * within a round, each of which it would spoil; the detail shows the spread of those.
  */
 import type { Browser, BrowserContext } from 'playwright-core';
 
@@ -28,9 +31,9 @@ import { launchChromium, startService } from '../test/harness';
 import type { BenchmarkResult } from './run';
 
 const [M1] = DEPLOYMENT_ORIGINS.member;
-const ROUNDS = 11;
-/** Runs of the workload in each page before the measured ones. */
-const WARM_UP_RUNS = 2;
+const ROUNDS = 31;
+/** Runs in each page, each with the run before it, discarded before the measured ones. */
+const WARM_UP_RUNS = 1;
 const TASKS = 200;
 const MUTATIONS_PER_TASK = 100;
 
@@ -43,16 +46,19 @@ const DO_NOTHING_OBSERVER =
 
 /**
  * A live board in the member home: rows added at the top and dropped at the bottom,
- * one task after another, as a ticker does; the page renders in between. Each
- * mutation is a cheap child-list change, so that a watcher's own work shows. The board
- * goes at the end, so that the next pass finds the home as the first did.
+ * one task after another, as a ticker does; the page renders between tasks when a
+ * frame is due. Each task's mutations reach a watcher as one batch. Each mutation is
+ * a cheap child-list change, so that a watcher's own work shows. The board goes at the
+ * end, so that the next run finds the home as the first did.
  */
-const WORKLOAD = `new Promise(function (done) {
+const WORKLOAD_FUNCTION = `window.__benchWorkload = function () { return new Promise(function (done) {
   var board = document.createElement('ul');
   board.className = 'live-board';
   document.querySelector('.studio-shell main').appendChild(board);
   for (var i = 0; i < 40; i += 1) board.appendChild(document.createElement('li'));
   var task = 0;
+  var channel = new MessageChannel();
+  channel.port1.onmessage = step;
   function step() {
     for (var m = 0; m < ${MUTATIONS_PER_TASK}; m += 2) {
       var row = document.createElement('li');
@@ -61,14 +67,16 @@ const WORKLOAD = `new Promise(function (done) {
       board.lastChild.remove();
     }
     task += 1;
-    if (task < ${TASKS}) setTimeout(step, 0);
+    if (task < ${TASKS}) channel.port2.postMessage(0);
     else {
       board.remove();
+      channel.port1.close();
       done(task);
     }
   }
   step();
-})`;
+}); };`;
+const WORKLOAD = 'window.__benchWorkload()';
 
 const SETTLED =
   'new Promise(function (done) { requestAnimationFrame(function () { requestAnimationFrame(done); }); })';
@@ -100,6 +108,7 @@ async function openVariant(
   const context = await browser.newContext({ storageState: state, viewport: { width: 360, height: 740 } });
   try {
     await context.addInitScript({ content: CHANNEL });
+    await context.addInitScript({ content: WORKLOAD_FUNCTION });
     if (variant === 'observer') await context.addInitScript({ content: DO_NOTHING_OBSERVER });
     if (variant === 'bridge') await context.addInitScript({ content: siteBridge });
     const page = await context.newPage();
@@ -119,6 +128,9 @@ async function openVariant(
     return {
       context,
       busy: async () => {
+        // The run before, of this page, takes up whatever the last page measured left behind.
+        await page.evaluate(WORKLOAD);
+        await page.evaluate(SETTLED);
         // Each run starts from a collected heap, so that no run inherits another's garbage.
         await cdp.send('HeapProfiler.collectGarbage');
         const before = await scriptDuration();
@@ -190,9 +202,10 @@ export async function run(): Promise<BenchmarkResult> {
         detail: `bridge ${ms(bridge)} vs do-nothing whole-document observer ${ms(floor)}, ${mutations}, ${rounds(overFloor)}`,
       },
       'pageBridge.busyVsNoScript': {
-        // 1.1 times the floor of ≈1.8 that any whole-document observer costs over no script.
+        // 1.1 times the floor of ≈2.1 that any whole-document observer costs over no script
+        // when the page's tasks run back to back.
         ratio: bridge / none,
-        goal: 2,
+        goal: 2.3,
         detail: `bridge ${ms(bridge)} vs no script ${ms(none)} (floor ${(floor / none).toFixed(2)}×), ${mutations}, ${rounds(overNone)}`,
       },
     };
