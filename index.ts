@@ -1,9 +1,8 @@
-// In this order: the root's registration, which on the phone is Expo's, whose loading installs
-// the runtime's fetch and URL that the line choice uses; the member line choice and the splash
-// hold; the line choice is started and the root registered. The root's module, with every
-// screen, loads when the root is first drawn: the bundle ends sooner, so the line choice's first
-// requests leave before the screens are evaluated rather than after, and the first frame still
-// waits for the same work.
+// The order matters. Loading the root's registration loads Expo on the phone, which installs the
+// runtime's fetch and URL that the line choice uses. The splash is held, the line choice starts,
+// and then the root is registered. The root's module, with every screen, loads only when the root
+// is first drawn: the line choice's first requests leave before the screens are evaluated, and
+// the first frame still waits for the same work.
 import { registerRoot } from './src/platform/appRoot';
 import { createElement } from 'react';
 

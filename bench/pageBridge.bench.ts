@@ -153,6 +153,7 @@ function median(values: number[]): number {
 }
 
 const VARIANTS = ['none', 'observer', 'bridge'] as const;
+/** The orders of the passes: the bridge and its floor always neighbours, each the first of the two in two. */
 const PASSES: readonly (readonly Variant[])[] = [
   ['none', 'observer', 'bridge'],
   ['none', 'bridge', 'observer'],
